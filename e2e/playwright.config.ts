@@ -1,0 +1,38 @@
+import { defineConfig, devices } from "@playwright/test";
+import { BASE_URL, ROOT, serverEnv } from "./server.ts";
+
+const chromium = process.env.CHROME_PATH;
+if (!chromium) throw new Error("Set CHROME_PATH to a Chromium executable (npm test finds it on PATH).");
+
+export default defineConfig({
+  testDir: "tests",
+  testMatch: "**/*.e2e.ts",
+  globalSetup: "./global_setup.ts",
+  fullyParallel: true,
+  workers: 4,
+  retries: process.env.CI ? 1 : 0,
+  reporter: [["list"], ["json"]],
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  use: {
+    baseURL: BASE_URL,
+    ...devices["Pixel 7"],
+    viewport: { width: 390, height: 844 },
+    locale: "es-PY",
+    timezoneId: "America/Asuncion",
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: chromium,
+      args: ["--disable-gpu", "--disable-quic", "--disable-background-networking", "--disable-component-update"],
+    },
+    trace: "retain-on-failure",
+  },
+  webServer: {
+    command: `node ${ROOT}/server/dist/main.js`,
+    url: `${BASE_URL}/config.json`,
+    env: serverEnv() as Record<string, string>,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: "pipe",
+  },
+});
