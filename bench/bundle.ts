@@ -20,4 +20,6 @@ for (const src of scripts) {
   gz += g;
   console.log(`  ${src}: ${(bytes.length / 1024).toFixed(1)} KB, ${(g / 1024).toFixed(1)} KB gzip`);
 }
-console.log(`login route first-load JS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget 200 KB`);
+console.log(
+  `login route first-load JS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget 200 KB`,
+);

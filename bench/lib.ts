@@ -15,7 +15,10 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function startServer(port: number, extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(
+  port: number,
+  extraEnv: Record<string, string> = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "norvale-bench-"));
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();

@@ -30,5 +30,9 @@ try {
 } finally {
   await server.stop();
 }
-console.log(`login (argon2id): median ${ms(median(loginTimes))}, p95 ${ms(percentile(loginTimes, 95))} over ${count}`);
-console.log(`authenticated query: median ${ms(median(meTimes))}, p95 ${ms(percentile(meTimes, 95))} over ${count}`);
+console.log(
+  `login (argon2id): median ${ms(median(loginTimes))}, p95 ${ms(percentile(loginTimes, 95))} over ${count}`,
+);
+console.log(
+  `authenticated query: median ${ms(median(meTimes))}, p95 ${ms(percentile(meTimes, 95))} over ${count}`,
+);

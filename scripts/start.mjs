@@ -41,11 +41,19 @@ if (!existsSync(installed) || (existsSync(lock) && statSync(installed).mtimeMs <
   run(existsSync(lock) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"]);
 }
 
-if (stale(join(root, "app/dist/index.html"), ["app/src", "app/public", "app/index.html", "app/vite.config.ts"])) {
+if (
+  stale(join(root, "app/dist/index.html"), ["app/src", "app/public", "app/index.html", "app/vite.config.ts"])
+) {
   console.log("Building the client…");
   run(["run", "build", "-w", "app"]);
 }
-if (stale(join(root, "server/dist/main.js"), ["server/src", "server/tsconfig.json", "server/tsconfig.build.json"])) {
+if (
+  stale(join(root, "server/dist/main.js"), [
+    "server/src",
+    "server/tsconfig.json",
+    "server/tsconfig.build.json",
+  ])
+) {
   console.log("Building the server…");
   run(["run", "build", "-w", "server"]);
 }

@@ -1,0 +1,22 @@
+import "@fontsource/roboto/latin-400.css";
+import "@fontsource/roboto/latin-500.css";
+import "@fontsource/roboto/latin-700.css";
+import { createRoot } from "react-dom/client";
+import { NorvaleApp } from "./app";
+import { loadConfig } from "./core/config";
+import { openCredentialStore } from "./core/platform/credential_store";
+import { openPreferenceStore } from "./core/platform/preference_store";
+import { AppState } from "./providers/app_state";
+
+/** Prepares the platform services and the runtime settings, then starts the root. */
+export async function main(): Promise<void> {
+  const preferences = openPreferenceStore();
+  const [config, credentials] = await Promise.all([loadConfig(), openCredentialStore()]);
+  const container = document.getElementById("root");
+  if (!container) throw new Error("#root is missing from index.html");
+  createRoot(container).render(
+    <NorvaleApp createAppState={() => new AppState({ preferences, credentials, config })} />,
+  );
+}
+
+void main();

@@ -1,0 +1,134 @@
+import { DEFAULT_CONFIG, type RuntimeConfig } from "../core/config";
+import type { UserData } from "../core/models/user_data";
+import { Observable } from "../core/observable";
+import type { CredentialStore } from "../core/platform/credential_store";
+import type { PreferenceStore } from "../core/platform/preference_store";
+import { AuthService } from "../core/services/auth_service";
+import {
+  GraphqlAuthException,
+  GraphqlService,
+  type FetchLike,
+  type GraphqlData,
+} from "../core/services/graphql_service";
+
+export type ThemeMode = "system" | "light" | "dark";
+export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
+export const THEME_MODE_KEY = "themeMode";
+
+export interface AppStateOptions {
+  preferences: PreferenceStore;
+  credentials: CredentialStore;
+  config?: RuntimeConfig;
+  /** Used for every server request; tests pass a fake. */
+  fetchImpl?: FetchLike;
+}
+
+/** The one application-wide state: session, theme mode and the start and expiry flags. */
+export class AppState extends Observable {
+  readonly auth: AuthService;
+  readonly config: RuntimeConfig;
+  /** Settles when the stored session and theme have been restored. */
+  readonly initializing: Promise<void>;
+
+  private readonly preferences: PreferenceStore;
+  private _themeMode: ThemeMode = "system";
+  private _initialized = false;
+  private _sessionExpired = false;
+
+  constructor({ preferences, credentials, config = DEFAULT_CONFIG, fetchImpl }: AppStateOptions) {
+    super();
+    this.preferences = preferences;
+    this.config = config;
+    this.auth = new AuthService(
+      { preferences, credentials },
+      (tokenProvider) => new GraphqlService(tokenProvider, config.apiBaseUrl, fetchImpl),
+    );
+    this.initializing = this._init();
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  /** The last session ended because the server rejected it. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
+  }
+
+  get user(): UserData | undefined {
+    return this.auth.user;
+  }
+
+  get graphql(): GraphqlService {
+    return this.auth.graphql;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.auth.isAuthenticated;
+  }
+
+  get isAdmin(): boolean {
+    return this.user?.isAdmin ?? false;
+  }
+
+  get canOperate(): boolean {
+    return this.user?.canOperate ?? false;
+  }
+
+  get canDelete(): boolean {
+    return this.user?.canDelete ?? false;
+  }
+
+  async _init(): Promise<void> {
+    await this.auth.loadSession();
+    const stored = await this.preferences.get(THEME_MODE_KEY).catch(() => null);
+    if (stored !== null) this._themeMode = THEME_MODES.find((mode) => mode === stored) ?? "system";
+    this._initialized = true;
+    this.notify();
+  }
+
+  async login(usuarioNombre: string, usuarioClave: string): Promise<UserData> {
+    const user = await this.auth.login(usuarioNombre, usuarioClave);
+    this._sessionExpired = false;
+    this.notify();
+    return user;
+  }
+
+  async logout(): Promise<void> {
+    await this.auth.logout();
+    this._sessionExpired = false;
+    this.notify();
+  }
+
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this._themeMode = mode;
+    await this.preferences.set(THEME_MODE_KEY, mode);
+    this.notify();
+  }
+
+  async updateProfileImage(urlImage: string | undefined): Promise<void> {
+    await this.auth.updateProfileImage(urlImage);
+    this.notify();
+  }
+
+  /** Every GraphQL call of a screen goes through here, so a rejected session ends everywhere at once. */
+  async guardGraphql<T = GraphqlData>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (err) {
+      if (err instanceof GraphqlAuthException) this.handleAuthError();
+      throw err;
+    }
+  }
+
+  handleAuthError(): void {
+    this._sessionExpired = true;
+    // The session in memory is gone at once; the stored entries follow a moment later.
+    this.auth.clearSession().catch(() => {});
+    this.notify();
+  }
+}

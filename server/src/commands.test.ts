@@ -1,0 +1,70 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { runCli } from "./commands.js";
+import { openDatabase } from "./db/database.js";
+import { startTestApp, testConfig } from "./test/helpers.js";
+
+describe("cli", () => {
+  const dir = mkdtempSync(join(tmpdir(), "norvale-cli-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const run = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(argv, {
+      env: { NORVALE_DATA_DIR: dir, NORVALE_ADMIN_PASSWORD: "Adm1n!pw" },
+      cwd: "/",
+      out: (l) => out.push(l),
+      err: (l) => err.push(l),
+    });
+    return { code, out: out.join("\n"), err: err.join("\n") };
+  };
+
+  it("adds users and resets passwords on the configured database, which the server then signs in", async () => {
+    expect(
+      await run("user:add", "--user", "oper", "--password", "oper1234", "--nombre", "Juan Operador"),
+    ).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('User "oper" created'),
+    });
+    expect(
+      await run("user:add", "--user", "mira", "--password", "mira1234", "--perfil", "3", "--inactive"),
+    ).toMatchObject({
+      code: 0,
+    });
+    expect(await run("user:password", "--user", "OPER", "--password", "nueva12")).toMatchObject({ code: 0 });
+
+    const database = openDatabase({ kind: "sqlite", file: join(dir, "norvale.db") });
+    try {
+      const t = await startTestApp(database, { config: testConfig({ NORVALE_DATA_DIR: dir }) });
+      expect((await t.login("oper", "oper1234")).body.errors[0].message).toBe(
+        "Usuario o contraseña incorrectos.",
+      );
+      expect((await t.login("oper", "nueva12")).body.data.login).toMatchObject({
+        nombreCompleto: "JUAN OPERADOR",
+        perfil: "(2)ESTANDAR",
+      });
+      expect((await t.login("mira", "mira1234")).body.errors[0].message).toBe("Usuario suspendido.");
+      expect((await t.login("admin", "Adm1n!pw")).body.data.login.perfil).toBe("(1)ADMINISTRADOR");
+      await t.app.close();
+    } finally {
+      await database.destroy();
+    }
+  });
+
+  it.each([
+    [["user:add", "--user", "OPER", "--password", "x"], 1, 'A user named "OPER" exists already'],
+    [["user:add", "--user", "nuevo", "--password", "123456789"], 1, "The password must be 1 to 8 characters"],
+    [["user:add", "--user", "nuevo", "--password", "x", "--perfil", "9"], 1, "There is no profile with id 9"],
+    [["user:password", "--user", "nadie", "--password", "x"], 1, 'There is no user named "nadie"'],
+    [["user:add", "--user", "nuevo"], 2, "needs --user and --password"],
+    [["user:remove", "--user", "x", "--password", "y"], 2, 'Unknown command "user:remove"'],
+    [["user:add", "--usr", "x"], 2, "Unknown option '--usr'"],
+  ])("refuses %j with exit code %i", async (argv, code, message) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+});

@@ -1,0 +1,236 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { claveProblem, usuarioNombreProblem } from "./auth/credentials.js";
+
+export type DatabaseTarget =
+  | { kind: "sqlite"; file: string }
+  | { kind: "postgres"; url: string; /** search_path, used by the tests */ schema?: string };
+
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
+
+export interface CompanyDetails {
+  razonSocial: string;
+  ruc: string;
+  rubro: string;
+  telefonos: string;
+  email: string;
+  direccion: string;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  database: DatabaseTarget;
+  adminUser: string;
+  adminPassword: string | undefined;
+  jwtSecret: string | undefined;
+  tokenTtlSeconds: number;
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+  geocoderUrl: string;
+  tileUrl: string;
+  appId: string;
+  company: CompanyDetails;
+  clientDir: string;
+  logLevel: LogLevel;
+  trustProxy: boolean | number | string[];
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join("\n")}`);
+    this.name = "ConfigError";
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+const MAX_TTL_SECONDS = 365 * 86400;
+
+// src/config.ts and dist/config.js both sit one level below the server package.
+const DEFAULT_CLIENT_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+/** Reads every setting from the environment; throws one ConfigError that lists every bad value. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const fail = (message: string): undefined => {
+    problems.push(message);
+    return undefined;
+  };
+  // An empty value (common in .env templates) counts as unset.
+  const raw = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === "" ? undefined : value;
+  };
+  const text = (name: string, fallback: string): string => raw(name)?.trim() ?? fallback;
+
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const value = raw(name)?.trim();
+    if (value === undefined) return fallback;
+    const n = /^\d+$/.test(value) ? Number(value) : NaN;
+    if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
+    return (
+      fail(`${name} must be an integer between ${min} and ${max} (got ${JSON.stringify(value)})`) ?? fallback
+    );
+  };
+
+  const httpUrl = (name: string, fallback: string, check?: (url: string) => string | null): string => {
+    const value = raw(name)?.trim();
+    if (value === undefined) return fallback;
+    let ok = false;
+    try {
+      ok = ["http:", "https:"].includes(new URL(value).protocol);
+    } catch {
+      ok = false;
+    }
+    if (!ok)
+      return (
+        fail(`${name} must be an http:// or https:// address (got ${JSON.stringify(value)})`) ?? fallback
+      );
+    const problem = check?.(value);
+    if (problem) return fail(`${name} ${problem} (got ${JSON.stringify(value)})`) ?? fallback;
+    return value.replace(/\/+$/, "");
+  };
+
+  const port = integer("PORT", 8080, 1, 65535);
+  const host = text("HOST", "0.0.0.0");
+  const dataDir = resolve(cwd, text("NORVALE_DATA_DIR", "./data"));
+
+  let database: DatabaseTarget = { kind: "sqlite", file: resolve(dataDir, "norvale.db") };
+  const databaseUrl = raw("DATABASE_URL")?.trim();
+  if (databaseUrl !== undefined) {
+    // The address may hold a password: only its scheme ever appears in a message.
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(databaseUrl)?.[1];
+    let parsed = false;
+    try {
+      parsed = Boolean(new URL(databaseUrl).host);
+    } catch {
+      parsed = false;
+    }
+    if (scheme !== "postgres" && scheme !== "postgresql") {
+      fail(
+        `DATABASE_URL must start with postgres:// or postgresql:// (got ${scheme ? `"${scheme}://…"` : "no scheme"})`,
+      );
+    } else if (!parsed) {
+      fail("DATABASE_URL is not a valid address (expected postgres://user:password@host:5432/database)");
+    } else {
+      database = { kind: "postgres", url: databaseUrl };
+    }
+  }
+
+  const adminUser = text("NORVALE_ADMIN_USER", "admin");
+  const userProblem = usuarioNombreProblem(adminUser);
+  if (userProblem) fail(`NORVALE_ADMIN_USER ${userProblem} (got ${JSON.stringify(adminUser)})`);
+
+  const adminPassword = raw("NORVALE_ADMIN_PASSWORD");
+  const passwordProblem = adminPassword === undefined ? null : claveProblem(adminPassword);
+  if (passwordProblem) fail(`NORVALE_ADMIN_PASSWORD ${passwordProblem}, as the login screen allows`);
+
+  const jwtSecret = raw("NORVALE_JWT_SECRET")?.trim();
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    fail(`NORVALE_JWT_SECRET must be at least 32 characters (got ${jwtSecret.length})`);
+  }
+
+  let tokenTtlSeconds = 12 * 3600;
+  const ttl = raw("NORVALE_TOKEN_TTL")?.trim();
+  if (ttl !== undefined) {
+    const match = /^(\d+)\s*([smhd]?)$/i.exec(ttl);
+    const seconds = match ? Number(match[1]) * (DURATION_UNITS[(match[2] || "s").toLowerCase()] ?? 1) : NaN;
+    if (Number.isSafeInteger(seconds) && seconds >= 1 && seconds <= MAX_TTL_SECONDS)
+      tokenTtlSeconds = seconds;
+    else {
+      fail(
+        `NORVALE_TOKEN_TTL must be a duration such as 12h, 30m, 45s, 7d or a number of seconds, from 1s to 365d (got ${JSON.stringify(ttl)})`,
+      );
+    }
+  }
+
+  const uploadMaxBytes = integer("NORVALE_UPLOAD_MAX_MB", 20, 1, 1024) * 1024 * 1024;
+  const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
+
+  const geocoderUrl = httpUrl("NORVALE_GEOCODER_URL", "https://nominatim.openstreetmap.org");
+  const tileUrl = httpUrl("NORVALE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png", (url) =>
+    ["{z}", "{x}", "{y}"].every((p) => url.includes(p)) ? null : "must contain {z}, {x} and {y}",
+  );
+
+  const appId = text("NORVALE_APP_ID", "norvale");
+  // It travels in User-Agent headers: printable ASCII only.
+  if (!/^[\x20-\x7e]{1,100}$/.test(appId)) {
+    fail(`NORVALE_APP_ID must be 1 to 100 printable ASCII characters (got ${JSON.stringify(appId)})`);
+  }
+
+  const company: CompanyDetails = {
+    razonSocial: text("NORVALE_COMPANY_NAME", "Tecnavel"),
+    ruc: text("NORVALE_COMPANY_RUC", ""),
+    rubro: text("NORVALE_COMPANY_RUBRO", ""),
+    telefonos: text("NORVALE_COMPANY_PHONES", ""),
+    email: text("NORVALE_COMPANY_EMAIL", ""),
+    direccion: text("NORVALE_COMPANY_ADDRESS", ""),
+  };
+
+  const clientDirSetting = raw("NORVALE_CLIENT_DIR")?.trim();
+  const clientDir = clientDirSetting === undefined ? DEFAULT_CLIENT_DIR : resolve(cwd, clientDirSetting);
+
+  const level = text("LOG_LEVEL", "info").toLowerCase();
+  const logLevel = LOG_LEVELS.find((l) => l === level);
+  if (!logLevel) fail(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got ${JSON.stringify(level)})`);
+
+  const trustProxy = parseTrustProxy(raw("NORVALE_TRUST_PROXY")?.trim(), fail);
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    port,
+    host,
+    dataDir,
+    database,
+    adminUser,
+    adminPassword,
+    jwtSecret,
+    tokenTtlSeconds,
+    uploadMaxBytes,
+    bodyLimitBytes,
+    geocoderUrl,
+    tileUrl,
+    appId,
+    company,
+    clientDir,
+    logLevel: logLevel ?? "info",
+    trustProxy,
+  };
+}
+
+function parseTrustProxy(
+  value: string | undefined,
+  fail: (message: string) => undefined,
+): boolean | number | string[] {
+  if (value === undefined || value.toLowerCase() === "false") return false;
+  if (value.toLowerCase() === "true") return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const entries = value.split(",").map((s) => s.trim());
+  const named = ["loopback", "linklocal", "uniquelocal"];
+  if (entries.every((e) => named.includes(e) || /^[0-9a-f:.]+(\/\d{1,3})?$/i.test(e))) return entries;
+  fail(
+    `NORVALE_TRUST_PROXY must be true, false, a number of proxy hops, or a comma-separated list of addresses (got ${JSON.stringify(value)})`,
+  );
+  return false;
+}
+
+/**
+ * The folder relative settings are read against: where the command was typed. Through npm that is
+ * INIT_CWD, since `npm run … -w server` runs scripts inside server/.
+ */
+export function invocationDir(env: Env = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+/** Loads .env from the given folder when present; variables already set in the environment win. */
+export function loadDotEnv(cwd: string = invocationDir()): string | undefined {
+  const file = resolve(cwd, ".env");
+  if (!existsSync(file)) return undefined;
+  process.loadEnvFile(file);
+  return file;
+}

@@ -1,0 +1,32 @@
+import { Migrator, sql, type Migration, type MigrationProvider } from "kysely";
+import type { DatabaseHandle } from "../database.js";
+import type { DialectName } from "../dialect.js";
+import { init } from "./0001_init.js";
+
+// Append new migrations here; names sort in the order they run and never change once released.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    "0001_init": init(dialect),
+  };
+}
+
+export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // On PostgreSQL the bookkeeping tables go into the schema in use, named explicitly: left alone,
+  // the migrator would take such tables in any other schema of the database for its own.
+  const migrationTableSchema =
+    dialect === "postgres"
+      ? (await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  if (dialect === "postgres" && !migrationTableSchema) {
+    throw new Error("Could not prepare the database: none of the schemas in its search_path exists");
+  }
+  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    const what = failed ? `Database migration ${failed} failed` : "Could not prepare the database";
+    throw new Error(`${what}: ${reason}`, { cause: error });
+  }
+}

@@ -1,0 +1,38 @@
+// The GraphQL schema. A TypeScript module so the build needs no copy step and the client's contract
+// test can import it.
+export const schema = /* GraphQL */ `
+  type Query {
+    "The signed-in user, from the request's bearer token. The token field is always null here."
+    usuarioActual: Login
+  }
+
+  type Mutation {
+    "Signs in. The Authorization header is ignored: a client may still hold an old token."
+    login(input: LoginInput!): Login
+    "Revokes the given token for the rest of its life. Answers a respuesta text and never fails."
+    logout(input: LogoutInput!): String
+  }
+
+  input LoginInput {
+    usuarioNombre: String!
+    usuarioClave: String!
+  }
+
+  type Login {
+    id: Int!
+    nombreCompleto: String
+    "catalog value, e.g. (1)ADMINISTRADOR"
+    perfil: String
+    "catalog value, e.g. (1)CASA CENTRAL"
+    sucursal: String
+    urlImage: String
+    token: String
+  }
+
+  input LogoutInput {
+    token: String!
+    "ignored: the token says who signs out"
+    usuario: Int!
+    operacion: Int!
+  }
+`;

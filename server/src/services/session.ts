@@ -1,0 +1,102 @@
+import type { DatabaseHandle } from "../db/database.js";
+import { isoNow } from "../db/dialect.js";
+import { verifyAgainstDummy, verifyPassword } from "../auth/passwords.js";
+import type { LoginThrottle } from "../auth/throttle.js";
+import type { TokenService } from "../auth/tokens.js";
+import { findUsuarioById, findUsuarioByNombre, type UsuarioRecord } from "../repositories/usuarios.js";
+import { isTokenRevoked, purgeExpiredRevocations, revokeToken } from "../repositories/revocations.js";
+import { catalogValue } from "./catalog_value.js";
+import { AuthError, UserError } from "./errors.js";
+
+// These texts reach the login screen as they are. None may contain "unauthorized", "forbidden" or
+// "error-tokenundefined": the client ends the session when it sees them.
+export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos.";
+export const SUSPENDED = "Usuario suspendido.";
+export const throttled = (seconds: number) =>
+  `Demasiados intentos fallidos. Intente nuevamente en ${seconds} segundos.`;
+
+export interface SessionUser {
+  id: number;
+  usuarioNombre: string;
+  nombreCompleto: string;
+  perfilId: number;
+  perfil: string;
+  sucursalId: number;
+  sucursal: string;
+  urlImage: string | null;
+}
+
+export interface LoginResult extends Omit<SessionUser, "perfilId" | "sucursalId" | "usuarioNombre"> {
+  token: string;
+}
+
+export interface SessionDeps {
+  database: DatabaseHandle;
+  tokens: TokenService;
+  throttle: LoginThrottle;
+  now: () => number;
+}
+
+export class SessionService {
+  constructor(private readonly deps: SessionDeps) {}
+
+  async login(usuarioNombre: string, usuarioClave: string, address: string): Promise<LoginResult> {
+    const { database, throttle, tokens } = this.deps;
+    const nombre = usuarioNombre.trim();
+    const wait = throttle.retryAfterSeconds(nombre, address);
+    if (wait > 0) throw new UserError(throttled(wait));
+
+    const usuario = nombre === "" ? undefined : await findUsuarioByNombre(database.db, nombre);
+    let ok = false;
+    if (usuario) ok = await verifyPassword(usuario.claveHash, usuarioClave);
+    else await verifyAgainstDummy(usuarioClave);
+    if (!usuario || !ok) {
+      throttle.recordFailure(nombre, address);
+      throw new UserError(WRONG_CREDENTIALS);
+    }
+    throttle.recordSuccess(nombre, address);
+    // Only someone who knows the password learns that the account is suspended.
+    if (!usuario.estado) throw new UserError(SUSPENDED);
+
+    const { id, nombreCompleto, perfil, sucursal, urlImage } = toSessionUser(usuario);
+    return { id, nombreCompleto, perfil, sucursal, urlImage, token: await tokens.issue(usuario.id) };
+  }
+
+  /** Revokes a genuine token until it runs out; anything else is quietly accepted. */
+  async logout(token: string): Promise<string> {
+    const claims = await this.deps.tokens.verify(token);
+    if (!claims) return "Sesión cerrada-OK-0";
+    await revokeToken(this.deps.database.db, claims.jti, isoNow(claims.exp * 1000));
+    return "Sesión cerrada-OK-1";
+  }
+
+  /** The user behind a bearer token; AuthError when the token or its user is no longer good. */
+  async authenticate(token: string): Promise<SessionUser> {
+    const claims = await this.deps.tokens.verify(token);
+    if (!claims) throw new AuthError();
+    const { db } = this.deps.database;
+    const [revoked, usuario] = await Promise.all([
+      isTokenRevoked(db, claims.jti),
+      findUsuarioById(db, claims.userId),
+    ]);
+    if (revoked || !usuario || !usuario.estado) throw new AuthError();
+    return toSessionUser(usuario);
+  }
+
+  purgeExpiredRevocations(): Promise<number> {
+    return purgeExpiredRevocations(this.deps.database.db, isoNow(this.deps.now()));
+  }
+}
+
+function toSessionUser(u: UsuarioRecord): SessionUser {
+  return {
+    id: u.id,
+    usuarioNombre: u.usuarioNombre,
+    nombreCompleto: u.nombreCompleto,
+    perfilId: u.perfilId,
+    perfil: catalogValue(u.perfilId, u.perfil),
+    sucursalId: u.sucursalId,
+    sucursal: catalogValue(u.sucursalId, u.sucursal),
+    urlImage: u.urlImage,
+  };
+}

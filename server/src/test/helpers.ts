@@ -1,0 +1,154 @@
+import { randomBytes } from "node:crypto";
+import { Writable } from "node:stream";
+import pg from "pg";
+import { afterAll, beforeAll, describe } from "vitest";
+import { loadConfig, type Config } from "../config.js";
+import { openDatabase, type DatabaseHandle } from "../db/database.js";
+import { migrateToLatest } from "../db/migrations/index.js";
+import { buildApp, type App } from "../http/app.js";
+import { bootstrap } from "../services/bootstrap.js";
+
+export const ADMIN_USER = "admin";
+export const ADMIN_PASSWORD = "Adm1n!pw";
+export const TEST_SECRET = "test-secret-test-secret-test-secret-0123";
+
+export const LOGIN = `mutation login($usuarioNombre: String!, $usuarioClave: String!) {
+  login(input: { usuarioNombre: $usuarioNombre, usuarioClave: $usuarioClave }) {
+    id nombreCompleto perfil sucursal urlImage token
+  }
+}`;
+export const LOGOUT = `mutation logout($token: String!, $usuario: Int!, $operacion: Int!) {
+  logout(input: { token: $token, usuario: $usuario, operacion: $operacion })
+}`;
+export const USUARIO_ACTUAL = `query { usuarioActual { id nombreCompleto perfil sucursal token } }`;
+
+export function testConfig(env: Record<string, string> = {}): Config {
+  return loadConfig(
+    {
+      NORVALE_DATA_DIR: "/nonexistent/norvale-test",
+      NORVALE_CLIENT_DIR: "/nonexistent/norvale-client",
+      NORVALE_ADMIN_USER: ADMIN_USER,
+      NORVALE_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      NORVALE_JWT_SECRET: TEST_SECRET,
+      ...env,
+    },
+    "/",
+  );
+}
+
+/**
+ * Runs the suite once on a fresh in-memory SQLite database and, when TEST_DATABASE_URL is set, once on
+ * PostgreSQL in a schema of its own that is dropped afterwards. Migrations have run; nothing is seeded.
+ */
+export function forEachDatabase(name: string, suite: (database: () => DatabaseHandle) => void): void {
+  const url = process.env.TEST_DATABASE_URL;
+  const kinds = url ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
+  describe.each(kinds)(`${name} [%s]`, (kind) => {
+    let handle: DatabaseHandle | undefined;
+    let schema: string | undefined;
+    beforeAll(async () => {
+      if (kind === "sqlite") handle = openDatabase({ kind: "sqlite", file: ":memory:" });
+      else {
+        schema = `norvale_test_${randomBytes(6).toString("hex")}`;
+        await adminQuery(url!, `create schema ${schema}`);
+        handle = openDatabase({ kind: "postgres", url: url!, schema });
+      }
+      await migrateToLatest(handle);
+    });
+    afterAll(async () => {
+      try {
+        await handle?.destroy();
+      } finally {
+        if (schema) await adminQuery(url!, `drop schema ${schema} cascade`);
+      }
+    });
+    suite(() => {
+      if (!handle) throw new Error("database not open yet");
+      return handle;
+    });
+  });
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A clock the tests move by hand. */
+export class TestClock {
+  constructor(public ms: number = Date.now()) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+/** Collects log lines in memory. */
+export class LogCapture extends Writable {
+  readonly lines: string[] = [];
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.lines.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+    done();
+  }
+}
+
+export interface TestApp {
+  app: App;
+  clock: TestClock;
+  gql(query: string, variables?: Record<string, unknown>, options?: GqlOptions): Promise<GqlReply>;
+  login(usuarioNombre: string, usuarioClave: string, options?: GqlOptions): Promise<GqlReply>;
+}
+
+export interface GqlOptions {
+  token?: string;
+  ip?: string;
+  headers?: Record<string, string>;
+}
+
+export interface GqlReply {
+  status: number;
+  // The parsed body; tests look into it freely.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+/** Seeds the database (reference data and the first administrator) and builds an app on it. */
+export async function startTestApp(
+  database: DatabaseHandle,
+  options: { config?: Config; logs?: LogCapture } = {},
+): Promise<TestApp> {
+  const config = options.config ?? testConfig();
+  await bootstrap(database, config);
+  const clock = new TestClock();
+  const app = await buildApp({
+    config,
+    database,
+    now: clock.now,
+    logger: options.logs ? { stream: options.logs, level: "trace" } : false,
+  });
+  const gql: TestApp["gql"] = async (query, variables, { token, ip, headers } = {}) => {
+    const response = await app.inject({
+      method: "POST",
+      url: "/api",
+      headers: {
+        "content-type": "application/json",
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      payload: JSON.stringify(variables === undefined ? { query } : { query, variables }),
+      ...(ip ? { remoteAddress: ip } : {}),
+    });
+    return { status: response.statusCode, body: response.json() };
+  };
+  return {
+    app,
+    clock,
+    gql,
+    login: (usuarioNombre, usuarioClave, opts) => gql(LOGIN, { usuarioNombre, usuarioClave }, opts),
+  };
+}
