@@ -33,6 +33,7 @@ describe("loadConfig", () => {
       company: { razonSocial: "Tecnavel", ruc: "", rubro: "", telefonos: "", email: "", direccion: "" },
       logLevel: "info",
       trustProxy: false,
+      timeZone: "America/Asuncion",
     });
     expect(config.clientDir).toMatch(/\/app\/dist$/);
   });
@@ -86,6 +87,7 @@ describe("loadConfig", () => {
 
   it.each([
     ["PORT", "abc", 'PORT must be an integer between 1 and 65535 (got "abc")'],
+    ["NORVALE_TIMEZONE", "Mars/Olympus", "NORVALE_TIMEZONE must be an IANA time zone"],
     ["PORT", "0", 'PORT must be an integer between 1 and 65535 (got "0")'],
     ["PORT", "8080.5", "PORT must be an integer"],
     [

@@ -36,6 +36,8 @@ export interface Config {
   clientDir: string;
   logLevel: LogLevel;
   trustProxy: boolean | number | string[];
+  /** IANA zone in which dates are shown and "dd/MM/yyyy" dates are read. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {
@@ -181,6 +183,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const trustProxy = parseTrustProxy(raw("NORVALE_TRUST_PROXY")?.trim(), fail);
 
+  const timeZone = text("NORVALE_TIMEZONE", "America/Asuncion");
+  try {
+    new Intl.DateTimeFormat("en", { timeZone });
+  } catch {
+    fail(
+      `NORVALE_TIMEZONE must be an IANA time zone such as America/Asuncion (got ${JSON.stringify(timeZone)})`,
+    );
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     port,
@@ -200,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     clientDir,
     logLevel: logLevel ?? "info",
     trustProxy,
+    timeZone,
   };
 }
 

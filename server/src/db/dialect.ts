@@ -82,3 +82,13 @@ export class SqliteBooleanPlugin implements KyselyPlugin {
     return args.result;
   }
 }
+
+/** Escapes LIKE's wildcards so that a typed "%" or "_" matches itself. */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Case-insensitive substring match; the value is always text, never a pattern. */
+export function ciContains(column: string, value: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${`%${escapeLike(value)}%`}) escape '\\'`;
+}

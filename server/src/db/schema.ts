@@ -41,10 +41,35 @@ export interface TokenRevocadoTable {
   expira_en: Timestamp;
 }
 
+export type AuditOperation = "INSERT" | "UPDATE" | "DELETE";
+
+export interface AuditoriaTable {
+  id: Generated<number>;
+  /** snake_case table name of the record: usuario, propietario, tubo, movimiento_tubo */
+  entidad: string;
+  registro_id: number;
+  tipo_operacion: AuditOperation;
+  fecha_hora: Timestamp;
+  /** the token's user, never a name the client sent */
+  usuario_id: number;
+  usuario_nombre: string;
+}
+
+export interface AuditoriaCampoTable {
+  auditoria_id: number;
+  orden: number;
+  /** snake_case column name */
+  nombre: string;
+  valor_anterior: string | null;
+  valor_nuevo: string | null;
+}
+
 export interface Database {
   perfil: PerfilTable;
   sucursal: SucursalTable;
   movil: MovilTable;
   usuario: UsuarioTable;
   token_revocado: TokenRevocadoTable;
+  auditoria: AuditoriaTable;
+  auditoria_campo: AuditoriaCampoTable;
 }

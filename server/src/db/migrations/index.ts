@@ -2,11 +2,13 @@ import { Migrator, sql, type Migration, type MigrationProvider } from "kysely";
 import type { DatabaseHandle } from "../database.js";
 import type { DialectName } from "../dialect.js";
 import { init } from "./0001_init.js";
+import { auditoria } from "./0002_auditoria.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     "0001_init": init(dialect),
+    "0002_auditoria": auditoria(dialect),
   };
 }
 
