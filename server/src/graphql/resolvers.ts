@@ -8,7 +8,7 @@ interface LogoutArgs {
   input: { token: string; usuario: number; operacion: number };
 }
 
-export const resolvers: IResolvers = {
+const sessionResolvers: IResolvers = {
   Query: {
     async usuarioActual(_root, _args, ctx) {
       const { id, nombreCompleto, perfil, sucursal, urlImage } = await ctx.session();
@@ -23,4 +23,12 @@ export const resolvers: IResolvers = {
       return ctx.services.session.logout(input.token);
     },
   },
+};
+
+// Each domain keeps its resolvers in its own module; add it to this list.
+const modules: IResolvers[] = [sessionResolvers];
+
+export const resolvers: IResolvers = {
+  Query: Object.assign({}, ...modules.map((m) => m.Query ?? {})),
+  Mutation: Object.assign({}, ...modules.map((m) => m.Mutation ?? {})),
 };

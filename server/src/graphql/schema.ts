@@ -1,6 +1,7 @@
-// The GraphQL schema. A TypeScript module so the build needs no copy step and the client's contract
-// test can import it.
-export const schema = /* GraphQL */ `
+// The GraphQL schema. TypeScript modules so the build needs no copy step and the client's contract
+// test can import it. Each domain adds its types in a module of its own with `extend type Query` and
+// `extend type Mutation`, listed below.
+const sessionSchema = /* GraphQL */ `
   type Query {
     "The signed-in user, from the request's bearer token. The token field is always null here."
     usuarioActual: Login
@@ -36,3 +37,5 @@ export const schema = /* GraphQL */ `
     operacion: Int!
   }
 `;
+
+export const schema = [sessionSchema].join("\n");

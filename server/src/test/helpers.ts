@@ -7,6 +7,8 @@ import { openDatabase, type DatabaseHandle } from "../db/database.js";
 import { migrateToLatest } from "../db/migrations/index.js";
 import { buildApp, type App } from "../http/app.js";
 import { bootstrap } from "../services/bootstrap.js";
+import { addUsuario } from "../services/usuarios_admin.js";
+import { findUsuarioByNombre } from "../repositories/usuarios.js";
 
 export const ADMIN_USER = "admin";
 export const ADMIN_PASSWORD = "Adm1n!pw";
@@ -151,4 +153,34 @@ export async function startTestApp(
     gql,
     login: (usuarioNombre, usuarioClave, opts) => gql(LOGIN, { usuarioNombre, usuarioClave }, opts),
   };
+}
+
+export type RoleName = "administrador" | "estandar" | "controlado" | "consulta";
+
+const ROLE_PERFIL: Record<RoleName, number> = { administrador: 1, estandar: 2, consulta: 3, controlado: 4 };
+
+/**
+ * Signs in one user of every profile (the first administrator included) and returns their tokens,
+ * for the role × operation tables. Call once per suite: users are created on the shared database.
+ */
+export async function tokensByRole(t: TestApp, database: DatabaseHandle): Promise<Record<RoleName, string>> {
+  const tokens = {} as Record<RoleName, string>;
+  for (const [role, perfilId] of Object.entries(ROLE_PERFIL) as [RoleName, number][]) {
+    const user = role === "administrador" ? ADMIN_USER : role.slice(0, 8);
+    const clave = role === "administrador" ? ADMIN_PASSWORD : "clave123";
+    if (role !== "administrador" && !(await findUsuarioByNombre(database.db, user))) {
+      await addUsuario(database, {
+        usuarioNombre: user,
+        clave,
+        perfilId,
+        nombreCompleto: role.toUpperCase(),
+      });
+    }
+    const reply = await t.login(user, clave);
+    const token = reply.body?.data?.login?.token;
+    if (typeof token !== "string")
+      throw new Error(`could not sign in as ${role}: ${JSON.stringify(reply.body)}`);
+    tokens[role] = token;
+  }
+  return tokens;
 }
