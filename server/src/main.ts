@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 import { ConfigError, invocationDir, loadConfig, loadDotEnv, type Config } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
@@ -74,7 +73,7 @@ function printReady(config: Config, boot: BootstrapResult): void {
   const everywhere = config.host === "0.0.0.0" || config.host === "::";
   const local = everywhere ? ` (on this machine: http://localhost:${config.port})` : "";
   const lines = [
-    `Norvale listening on http://${shownHost}:${config.port}${local}, ready in ${Math.round(performance.now())} ms`,
+    `Norvale listening on http://${shownHost}:${config.port}${local}`,
   ];
   if (!boot.adminCreated) {
     lines.push(
