@@ -72,9 +72,7 @@ function printReady(config: Config, boot: BootstrapResult): void {
   const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
   const everywhere = config.host === "0.0.0.0" || config.host === "::";
   const local = everywhere ? ` (on this machine: http://localhost:${config.port})` : "";
-  const lines = [
-    `Norvale listening on http://${shownHost}:${config.port}${local}`,
-  ];
+  const lines = [`Norvale listening on http://${shownHost}:${config.port}${local}`];
   if (!boot.adminCreated) {
     lines.push(
       "Sign in with an existing user. To reset a password: npm run cli -w server -- user:password --user NAME --password PASS",
