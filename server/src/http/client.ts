@@ -21,6 +21,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string): P
     const assetsDir = join(clientDir, "assets") + sep;
     await app.register(fastifyStatic, {
       root: clientDir,
+      // The build writes .br and .gz next to each text asset; compressing at request time costs CPU.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         reply.header(
