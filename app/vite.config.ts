@@ -1,11 +1,13 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { precompress } from "./build/precompress_plugin.ts";
+import { serviceWorker } from "./build/service_worker_plugin.ts";
 
 // In development the Vite server forwards everything the backend serves to the local server.
 const backend = "http://localhost:8080";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

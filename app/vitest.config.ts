@@ -7,7 +7,13 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "app-unit", environment: "node", include: ["src/**/*.test.ts"] },
+        test: {
+          name: "app-unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "build/**/*.test.ts"],
+          // Its published modules import each other without file extensions, which only a bundler resolves.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
       },
       {
         extends: true,

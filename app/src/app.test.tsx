@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { SESSION_EXPIRED_NOTICE, NorvaleApp } from "./app";
+import { SESSION_EXPIRED_NOTICE, NorvaleApp, THEME_TRANSITION_CLASS, THEME_TRANSITION_MS } from "./app";
 import { UserData } from "./core/models/user_data";
 import { MemoryCredentialStore } from "./core/platform/credential_store";
 import { MemoryPreferenceStore } from "./core/platform/preference_store";
@@ -37,6 +37,7 @@ function start(
   return { view, preferences, credentials, requests: fake.requests, app: () => appState! };
 }
 
+const user = () => userEvent.setup();
 const loginHeading = () => screen.findByRole("heading", { name: "Iniciar Sesión" });
 const heading = (name: string) => screen.findByRole("heading", { name });
 
@@ -74,7 +75,7 @@ describe("NorvaleApp", () => {
     expect(await loginHeading()).toBeTruthy();
   });
 
-  it("after a login shows the greeting and the dashboard; Cerrar sesión returns to the login", async () => {
+  it("after a login shows the greeting and the dashboard; a logout returns to the login", async () => {
     const s = start("/login", {
       reply: (request) =>
         operationName(request) === "login"
@@ -90,17 +91,25 @@ describe("NorvaleApp", () => {
     await user.type(screen.getByLabelText("Contraseña"), "pw{Enter}");
     expect(await screen.findByText("Sesión iniciada, usuario -> ANA")).toBeTruthy();
     expect(await heading("Norvale")).toBeTruthy();
-    await user.click(screen.getByRole("button", { name: "Cerrar sesión" }));
+    expect(screen.getByText("Utilice el menú para acceder a los módulos del sistema.")).toBeTruthy();
+    await act(() => s.app().logout());
     expect(await loginHeading()).toBeTruthy();
     expect(s.requests.map(operationName)).toEqual(["login", "logout"]);
     expect(s.credentials.values.has(TOKEN_KEY)).toBe(false);
   });
 
-  it("after an authentication failure is on the login with the expiry notice", async () => {
+  it("after an authentication failure shows the expiry notice on the login, until the next login", async () => {
     const s = start("/tubos", {
       perfil: "(2)ESTANDAR",
       token: tokenExpiringIn(3600),
-      reply: () => jsonReply({}, 401),
+      reply: (request) =>
+        operationName(request) === "login"
+          ? jsonReply({
+              data: {
+                login: { id: 2, nombreCompleto: "ANA", perfil: "(2)ESTANDAR", token: tokenExpiringIn(60) },
+              },
+            })
+          : jsonReply({}, 401),
     });
     expect(await heading("Tubos")).toBeTruthy();
     await act(async () => {
@@ -111,5 +120,34 @@ describe("NorvaleApp", () => {
     });
     expect(await loginHeading()).toBeTruthy();
     expect((await screen.findByRole("alert")).textContent).toBe(SESSION_EXPIRED_NOTICE);
+    // Every change of the application state while the flag is set brings it back…
+    await user().click(screen.getByRole("button", { name: "Cerrar" }));
+    await act(() => s.app().setThemeMode("dark"));
+    expect((await screen.findByRole("alert")).textContent).toBe(SESSION_EXPIRED_NOTICE);
+
+    // …and a new login clears it for good.
+    const u = user();
+    await u.type(screen.getByLabelText("Nombre usuario"), "ana");
+    await u.type(screen.getByLabelText("Contraseña"), "pw{Enter}");
+    expect(await heading("Norvale")).toBeTruthy();
+    await act(() => s.app().setThemeMode("light"));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByText(SESSION_EXPIRED_NOTICE)).toBeNull();
+  });
+
+  it("switching between light and dark swaps the app bar colour, animated over 200 ms", async () => {
+    const s = start("/dashboard", { perfil: "(2)ESTANDAR", token: tokenExpiringIn(3600) });
+    expect(await heading("Norvale")).toBeTruthy();
+    const bar = () => getComputedStyle(screen.getByRole("banner")).backgroundColor;
+    const animating = () => document.documentElement.classList.contains(THEME_TRANSITION_CLASS);
+    await act(() => s.app().setThemeMode("light"));
+    expect([bar(), animating()]).toEqual(["rgb(21, 101, 192)", false]);
+    await act(() => s.app().setThemeMode("dark"));
+    expect([bar(), animating(), screen.getByRole("heading", { name: "Norvale" })]).toEqual([
+      "rgb(17, 19, 24)",
+      true,
+      expect.anything(),
+    ]);
+    await waitFor(() => expect(animating()).toBe(false), { timeout: THEME_TRANSITION_MS + 500 });
   });
 });

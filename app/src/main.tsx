@@ -6,6 +6,7 @@ import { NorvaleApp } from "./app";
 import { loadConfig } from "./core/config";
 import { openCredentialStore } from "./core/platform/credential_store";
 import { openPreferenceStore } from "./core/platform/preference_store";
+import { registerServiceWorker } from "./core/platform/service_worker";
 import { AppState } from "./providers/app_state";
 
 /** Prepares the platform services and the runtime settings, then starts the root. */
@@ -20,3 +21,4 @@ export async function main(): Promise<void> {
 }
 
 void main();
+if (import.meta.env.PROD) registerServiceWorker();

@@ -54,7 +54,10 @@ test("a wrong password shows the server's message and keeps what was typed", asy
 test("signing out returns to the login screen and the session stays ended", async ({ page }) => {
   await signIn(page, ADMIN.user, ADMIN.password);
   await expectPath(page, "/dashboard");
+  await page.getByRole("button", { name: "Perfil" }).click();
   await page.getByRole("button", { name: "Cerrar sesión" }).click();
+  const question = page.getByRole("dialog").filter({ hasText: "¿Está seguro que desea cerrar sesión?" });
+  await question.getByRole("button", { name: "Aceptar" }).click();
   await expectPath(page, "/login");
   await page.goto("/dashboard");
   await expectPath(page, "/login");

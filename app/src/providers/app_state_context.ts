@@ -1,7 +1,10 @@
 import { createContext, useContext, useEffect, useState } from "react";
-import type { Observable } from "../core/observable";
-import { useNotices, type NoticePort } from "../core/platform/notices";
+import { useObservable, type Observable } from "../core/observable";
+import { useUi } from "../core/platform/overlays";
+import type { Ui } from "../core/ui";
 import type { AppState } from "./app_state";
+
+export { useUi } from "../core/platform/overlays";
 
 export const AppStateContext = createContext<AppState | null>(null);
 
@@ -12,11 +15,15 @@ export function useAppState(): AppState {
   return appState;
 }
 
-/** A screen's state object: created once for the life of the screen and disposed when it goes. */
-export function useScreenState<T extends Observable>(create: (app: AppState, notices: NoticePort) => T): T {
+/**
+ * A screen's (or sheet's) state object: created once for the life of the component, disposed when
+ * it goes, and re-rendering the component whenever it notifies.
+ */
+export function useScreenState<T extends Observable>(create: (app: AppState, ui: Ui) => T): T {
   const app = useAppState();
-  const notices = useNotices();
-  const [state] = useState(() => create(app, notices));
+  const ui = useUi();
+  const [state] = useState(() => create(app, ui));
+  // The application does not run under StrictMode, whose trial unmount would dispose it early.
   useEffect(() => () => state.dispose(), [state]);
-  return state;
+  return useObservable(state);
 }

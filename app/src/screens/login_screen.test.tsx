@@ -4,6 +4,7 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { MemoryCredentialStore } from "../core/platform/credential_store";
 import { NoticeCenter, NoticeHost, NoticesContext } from "../core/platform/notices";
+import { AppUi, OverlayHost } from "../core/platform/overlays";
 import { MemoryPreferenceStore } from "../core/platform/preference_store";
 import { AppState } from "../providers/app_state";
 import { AppStateContext } from "../providers/app_state_context";
@@ -25,7 +26,9 @@ async function renderLogin(reply: (request: RecordedRequest) => Reply) {
   render(
     <AppStateContext value={app}>
       <NoticesContext value={notices}>
-        <LoginScreen />
+        <OverlayHost ui={new AppUi(notices)}>
+          <LoginScreen />
+        </OverlayHost>
         <NoticeHost center={notices} />
       </NoticesContext>
     </AppStateContext>,

@@ -13,7 +13,6 @@ import Typography from "@mui/material/Typography";
 import PropaneTankIcon from "@mui/icons-material/PropaneTank";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import { useObservable } from "../core/observable";
 import { useScreenState } from "../providers/app_state_context";
 import { LOGIN_FIELD_MAX_LENGTH, LoginState } from "./login_state";
 
@@ -55,7 +54,7 @@ function LoginField({ label, onChange, autoComplete, enterKeyHint, ...rest }: Lo
 }
 
 export function LoginScreen() {
-  const state = useObservable(useScreenState((app, notices) => new LoginState(app, notices)));
+  const state = useScreenState((app, ui) => new LoginState(app, ui));
   const passwordRef = useRef<HTMLInputElement>(null);
 
   return (

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { UserData } from "../core/models/user_data";
-import type { NoticeKind, NoticePort } from "../core/platform/notices";
+import type { NoticeKind, Ui } from "../core/ui";
 import { AppException, GraphqlAuthException, ReplyFormatError } from "../core/services/graphql_service";
 import { LoginState, loginFailureText } from "./login_state";
 
-class RecordingNotices implements NoticePort {
+class RecordingNotices implements Pick<Ui, "notice"> {
   readonly shown: [string, NoticeKind | undefined][] = [];
-  show(message: string, kind?: NoticeKind) {
+  notice(message: string, kind?: NoticeKind) {
     this.shown.push([message, kind]);
   }
 }

@@ -1,5 +1,5 @@
 import { Observable } from "../core/observable";
-import type { NoticePort } from "../core/platform/notices";
+import type { Ui } from "../core/ui";
 import type { AppState } from "../providers/app_state";
 
 export const LOGIN_FIELD_MAX_LENGTH = 8;
@@ -20,7 +20,7 @@ export class LoginState extends Observable {
 
   constructor(
     private readonly app: Pick<AppState, "login">,
-    private readonly notices: NoticePort,
+    private readonly ui: Pick<Ui, "notice">,
   ) {
     super();
   }
@@ -52,9 +52,9 @@ export class LoginState extends Observable {
     this.notify();
     try {
       const user = await this.app.login(this.usuario.trim(), this.clave);
-      if (!this.disposed) this.notices.show(`Sesión iniciada, usuario -> ${user.nombre}`, "success");
+      if (!this.disposed) this.ui.notice(`Sesión iniciada, usuario -> ${user.nombre}`, "success");
     } catch (error) {
-      if (!this.disposed) this.notices.show(loginFailureText(error), "error");
+      if (!this.disposed) this.ui.notice(loginFailureText(error), "error");
     } finally {
       if (!this.disposed) {
         this.loading = false;

@@ -1,19 +1,7 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import { useNavigate } from "react-router";
+import { AppScaffold } from "./app_scaffold";
 
-/** Stands in for a screen that is not built yet: its title and a way back. */
-export function PlaceholderPage({ title }: { title: string }) {
-  const navigate = useNavigate();
-  return (
-    <Box sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}>
-      <Typography variant="h5" component="h1">
-        {title}
-      </Typography>
-      <Button variant="outlined" onClick={() => void navigate("/dashboard", { replace: true })}>
-        Volver al inicio
-      </Button>
-    </Box>
-  );
+/** Stands in for a screen that is not built yet: its frame and title, with an empty body. */
+export function PlaceholderPage({ title, showBottomNav = true }: { title: string; showBottomNav?: boolean }) {
+  return <AppScaffold title={title} showBottomNav={showBottomNav} body={<Box sx={{ flex: 1 }} />} />;
 }

@@ -1,24 +1,30 @@
 import { createContext, useContext } from "react";
+import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
+import { green, red } from "@mui/material/colors";
+import CloseIcon from "@mui/icons-material/Close";
 import { Observable, useObservable } from "../observable";
+import type { NoticeKind } from "../ui";
+import type { NoticeSpec, ToastArea } from "../utils/app_toast";
 
-export type NoticeKind = "success" | "error";
+export type { NoticeKind } from "../ui";
 
-/** What a state class needs to tell the user something. */
+/** What the login screen needs to tell the user something with a plain notice. */
 export interface NoticePort {
   show(message: string, kind?: NoticeKind): void;
 }
 
-export interface Notice {
+export interface Notice extends NoticeSpec {
   id: number;
-  message: string;
-  kind: NoticeKind;
 }
 
 export const PLAIN_NOTICE_MS = 4000;
 
-/** Holds the notice on screen; a new one replaces the one before it. */
-export class NoticeCenter extends Observable implements NoticePort {
+/** The CSS variable with which a screen with a bottom bar lifts the notices above it. */
+export const NOTICE_BOTTOM_INSET_VAR = "--norvale-notice-inset";
+
+/** Holds the one notice on screen: a new one removes the one before it at once. */
+export class NoticeCenter extends Observable implements NoticePort, ToastArea {
   private _current: Notice | null = null;
   private nextId = 1;
 
@@ -26,8 +32,13 @@ export class NoticeCenter extends Observable implements NoticePort {
     return this._current;
   }
 
+  /** A plain notice of the default duration, without a close cross. */
   show(message: string, kind: NoticeKind = "error"): void {
-    this._current = { id: this.nextId++, message, kind };
+    this.replace({ message, kind, durationMs: PLAIN_NOTICE_MS, closable: false });
+  }
+
+  replace(notice: NoticeSpec): void {
+    this._current = { ...notice, id: this.nextId++ };
     this.notify();
   }
 
@@ -38,9 +49,9 @@ export class NoticeCenter extends Observable implements NoticePort {
   }
 }
 
-export const NoticesContext = createContext<NoticePort | null>(null);
+export const NoticesContext = createContext<NoticeCenter | null>(null);
 
-export function useNotices(): NoticePort {
+export function useNotices(): NoticeCenter {
   const notices = useContext(NoticesContext);
   if (!notices) throw new Error("useNotices outside NoticesContext");
   return notices;
@@ -49,20 +60,39 @@ export function useNotices(): NoticePort {
 export function NoticeHost({ center }: { center: NoticeCenter }) {
   const notice = useObservable(center).current;
   if (!notice) return null;
+  const close = () => center.close(notice.id);
   return (
     <Snackbar
+      // A new key is a new notice: the one before it goes at once, without its exit animation.
       key={notice.id}
       open
-      autoHideDuration={PLAIN_NOTICE_MS}
+      autoHideDuration={notice.durationMs}
       message={notice.message}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
-        if (reason !== "clickaway") center.close(notice.id);
+        if (reason !== "clickaway") close();
+      }}
+      action={
+        notice.closable ? (
+          <IconButton size="small" aria-label="Cerrar" onClick={close} sx={{ color: "common.white" }}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        ) : undefined
+      }
+      sx={{
+        bottom: {
+          xs: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 8px)`,
+          sm: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 24px)`,
+        },
       }}
       slotProps={{
         content: {
           sx: {
-            bgcolor: notice.kind === "success" ? "success.main" : "error.main",
+            bgcolor: notice.kind === "success" ? green[700] : red[700],
             color: "common.white",
+            fontSize: "0.875rem",
+            borderRadius: 1,
+            maxWidth: 560,
           },
         },
       }}

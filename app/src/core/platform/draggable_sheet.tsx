@@ -1,0 +1,86 @@
+// The draggable bottom sheet, with its gesture library; fetched with the first one that opens.
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
+import { Sheet, useScrollPosition } from "react-modal-sheet";
+import { SHEET_MAX_WIDTH, SheetHandle } from "./overlay_frames";
+
+export interface DraggableSheetProps {
+  open: boolean;
+  /** Fractions of the screen height. */
+  initial: number;
+  min: number;
+  max: number;
+  onDismiss: () => void;
+  onExited: () => void;
+  children: ReactNode;
+}
+
+const HANDLE_HEIGHT = 22;
+
+/**
+ * Opens at `initial` and snaps between `min` and `max`; dragging it below `min`, a flick down or a
+ * tap on the backdrop dismisses it. The sheet is exactly `max` tall, so the snap points are
+ * fractions of `max`; its content scrolls inside, and only drags the sheet while scrolled to the top.
+ */
+export function DraggableSheet({
+  open,
+  initial,
+  min,
+  max,
+  onDismiss,
+  onExited,
+  children,
+}: DraggableSheetProps) {
+  const theme = useTheme();
+  const { scrollRef, scrollPosition } = useScrollPosition({ isEnabled: open });
+  const top = Math.max(min, Math.min(max, initial));
+  const snapPoints = [0, min / max, top / max, 1];
+  return (
+    <Sheet
+      isOpen={open}
+      onClose={onDismiss}
+      onCloseEnd={onExited}
+      detent="content"
+      snapPoints={snapPoints}
+      initialSnap={2}
+      // Level with MUI's dialogs, so a dialog opened from the sheet shows above it.
+      style={{ zIndex: theme.zIndex.modal }}
+    >
+      <Sheet.Container
+        style={{
+          backgroundColor: theme.palette.background.paper,
+          color: theme.palette.text.primary,
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          maxWidth: SHEET_MAX_WIDTH,
+          left: "50%",
+          translateX: "-50%",
+          boxShadow: theme.shadows[8],
+        }}
+      >
+        <Sheet.Header>
+          <Box sx={{ height: HANDLE_HEIGHT, display: "flex", alignItems: "flex-start" }}>
+            <SheetHandle />
+          </Box>
+        </Sheet.Header>
+        <Sheet.Content disableScroll disableDrag={scrollPosition !== undefined && scrollPosition !== "top"}>
+          <Box
+            ref={scrollRef}
+            role="dialog"
+            aria-modal
+            sx={{
+              height: `calc(${max * 100}dvh - ${HANDLE_HEIGHT}px)`,
+              overflowY: "auto",
+              overscrollBehavior: "contain",
+              pb: "calc(env(safe-area-inset-bottom) + var(--keyboard-inset-height, 0px))",
+            }}
+          >
+            {children}
+          </Box>
+        </Sheet.Content>
+      </Sheet.Container>
+      <Sheet.Backdrop onTap={onDismiss} style={{ backgroundColor: "rgba(0, 0, 0, 0.5)" }} />
+    </Sheet>
+  );
+}

@@ -1,0 +1,158 @@
+// The frames of the overlays, fetched with the first sheet or dialog that opens.
+import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from "react";
+import NiceModal, { unregister, useModal } from "@ebay/nice-modal-react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Drawer from "@mui/material/Drawer";
+import { Responsive, useViewSize } from "../theme/responsive";
+import type { DialogOptions, OverlayProps, SheetOptions } from "../ui";
+import type { DraggableSheetProps } from "./draggable_sheet";
+
+export type FrameKind = "sheet" | "draggableSheet" | "dialog";
+
+export interface FrameArgs {
+  kind: FrameKind;
+  component: ComponentType<Record<string, unknown> & OverlayProps<unknown>>;
+  props: Record<string, unknown>;
+  options: SheetOptions | DialogOptions;
+  /** Present when `kind` is "draggableSheet": loaded with it. */
+  DraggableSheet: ComponentType<DraggableSheetProps> | undefined;
+  /** Lets the host dismiss the overlay (on navigation); returns the function that forgets it. */
+  track: (dismiss: () => void) => () => void;
+}
+
+/** Bottom sheets are as wide as a phone and centred on wider screens. */
+export const SHEET_MAX_WIDTH = 640;
+
+export const DRAGGABLE_DEFAULTS = { initial: 0.75, min: 0.5, max: 0.92 } as const;
+
+function Frame({ kind, component: Content, props, options, DraggableSheet, track }: FrameArgs) {
+  const { id, visible, resolve, hide, remove } = useModal();
+  const settled = useRef(false);
+  const phone = !Responsive.isTablet(useViewSize());
+
+  // The first answer counts: a dismissal racing a button press is ignored.
+  const close = useCallback(
+    (result?: unknown) => {
+      if (settled.current) return;
+      settled.current = true;
+      resolve(result);
+      void hide();
+    },
+    [resolve, hide],
+  );
+  const dismiss = useCallback(() => close(undefined), [close]);
+  useEffect(() => track(dismiss), [track, dismiss]);
+
+  const exited = useCallback(() => {
+    remove();
+    unregister(id);
+  }, [id, remove]);
+
+  const content: ReactNode = <Content {...props} close={close} />;
+
+  if (kind === "dialog") {
+    const { fullScreenOnPhone = false } = options as DialogOptions;
+    return (
+      <Dialog
+        open={visible}
+        onClose={dismiss}
+        fullScreen={fullScreenOnPhone && phone}
+        slotProps={{ transition: { onExited: exited } }}
+      >
+        {content}
+      </Dialog>
+    );
+  }
+
+  if (kind === "draggableSheet" && DraggableSheet) {
+    const { initial, min, max } = { ...DRAGGABLE_DEFAULTS, ...(options as SheetOptions) };
+    return (
+      <DraggableSheet
+        open={visible}
+        initial={initial}
+        min={min}
+        max={max}
+        onDismiss={dismiss}
+        onExited={exited}
+      >
+        {content}
+      </DraggableSheet>
+    );
+  }
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={visible}
+      onClose={dismiss}
+      slotProps={{
+        transition: { onExited: exited },
+        paper: {
+          sx: {
+            width: "100%",
+            maxWidth: SHEET_MAX_WIDTH,
+            mx: "auto",
+            maxHeight: "90dvh",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: "background.paper",
+            pb: "env(safe-area-inset-bottom)",
+          },
+        },
+      }}
+    >
+      <SheetHandle />
+      {content}
+    </Drawer>
+  );
+}
+
+/** The small bar at the top of a bottom sheet. */
+export function SheetHandle() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 32,
+        height: 4,
+        borderRadius: 2,
+        mx: "auto",
+        mt: 1.5,
+        mb: 0.5,
+        flexShrink: 0,
+        bgcolor: "text.secondary",
+        opacity: 0.4,
+      }}
+    />
+  );
+}
+
+export const OverlayFrame = NiceModal.create(Frame);
+
+export interface ConfirmDialogProps extends OverlayProps<boolean> {
+  title: string;
+  message: string;
+}
+
+export function ConfirmDialog({ title, message, close }: ConfirmDialogProps) {
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      {message !== "" && (
+        <DialogContent>
+          <DialogContentText>{message}</DialogContentText>
+        </DialogContent>
+      )}
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancelar</Button>
+        <Button onClick={() => close(true)}>Aceptar</Button>
+      </DialogActions>
+    </>
+  );
+}

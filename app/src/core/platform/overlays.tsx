@@ -1,0 +1,118 @@
+import { createContext, useContext, type ComponentType, type ReactNode } from "react";
+import NiceModal from "@ebay/nice-modal-react";
+import type { DialogOptions, NoticeKind, OverlayProps, SheetOptions, Ui } from "../ui";
+import { AppToast } from "../utils/app_toast";
+import type { RespuestaParsed } from "../utils/respuesta_parser";
+import type { NoticeCenter } from "./notices";
+import type { FrameArgs, FrameKind } from "./overlay_frames";
+
+export type Navigate = (path: string) => void;
+
+/**
+ * The `Ui` of the running application. Sheets and dialogs are nice-modal modals shown through the
+ * one provider at the root (`OverlayHost`); each opening gets its own id, so the same sheet can be
+ * stacked on itself (a form opening another of its kind) and every opening has its own promise.
+ * Their frames (and the drag gesture library) are fetched on the first opening.
+ */
+export class AppUi implements Ui {
+  private navigator: Navigate | undefined;
+  private nextId = 1;
+  private readonly open = new Map<string, () => void>();
+
+  constructor(private readonly notices: NoticeCenter) {}
+
+  /** Set by the router host once the router exists; before that there is nowhere to go. */
+  attachNavigator(navigate: Navigate | undefined): void {
+    this.navigator = navigate;
+  }
+
+  toast(message: string, error = true): void {
+    AppToast.show(this.notices, message, error);
+  }
+
+  toastMutation(parsed: RespuestaParsed): void {
+    AppToast.showMutation(this.notices, parsed);
+  }
+
+  notice(message: string, kind: NoticeKind = "error"): void {
+    this.notices.show(message, kind);
+  }
+
+  async sheet<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options: SheetOptions = {},
+  ): Promise<R | undefined> {
+    const kind: FrameKind = options.draggable ? "draggableSheet" : "sheet";
+    return this.show(kind, component, props, options);
+  }
+
+  async dialog<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options: DialogOptions = {},
+  ): Promise<R | undefined> {
+    return this.show("dialog", component, props, options);
+  }
+
+  async confirm(title: string, message = ""): Promise<boolean> {
+    const { ConfirmDialog } = await import("./overlay_frames");
+    return (await this.dialog(ConfirmDialog, { title, message })) === true;
+  }
+
+  navigate(path: string): void {
+    this.navigator?.(path);
+  }
+
+  /** Dismisses every open sheet and dialog: they belong to the screen that is being left. */
+  closeAll(): void {
+    for (const close of [...this.open.values()]) close();
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  private async show<P extends object, R>(
+    kind: FrameKind,
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options: SheetOptions | DialogOptions,
+  ): Promise<R | undefined> {
+    const [{ OverlayFrame }, draggable] = await Promise.all([
+      import("./overlay_frames"),
+      kind === "draggableSheet" ? import("./draggable_sheet") : undefined,
+    ]);
+    const id = `overlay-${this.nextId++}`;
+    const args: FrameArgs = {
+      kind,
+      component: component as ComponentType<Record<string, unknown> & OverlayProps<unknown>>,
+      props: props as Record<string, unknown>,
+      options,
+      DraggableSheet: draggable?.DraggableSheet,
+      track: (close) => {
+        this.open.set(id, close);
+        return () => this.open.delete(id);
+      },
+    };
+    NiceModal.register(id, OverlayFrame);
+    return (await NiceModal.show(id, args as unknown as Record<string, unknown>)) as R | undefined;
+  }
+}
+
+export const UiContext = createContext<Ui | null>(null);
+
+export function useUi(): Ui {
+  const ui = useContext(UiContext);
+  if (!ui) throw new Error("useUi outside UiContext");
+  return ui;
+}
+
+/** The one place where sheets and dialogs appear, above everything its children render. */
+export function OverlayHost({ ui, children }: { ui: Ui; children: ReactNode }) {
+  return (
+    <UiContext value={ui}>
+      <NiceModal.Provider>{children}</NiceModal.Provider>
+    </UiContext>
+  );
+}

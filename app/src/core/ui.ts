@@ -1,0 +1,53 @@
+import type { ComponentType } from "react";
+import type { RespuestaParsed } from "./utils/respuesta_parser";
+
+export type NoticeKind = "success" | "error";
+
+/** What a sheet or dialog receives to close itself; `undefined` is what a dismissal answers. */
+export interface OverlayProps<R> {
+  close: (result?: R) => void;
+}
+
+/** A bottom sheet: plain (its content's height) or draggable between fractions of the screen height. */
+export interface SheetOptions {
+  draggable?: boolean;
+  /** Height when it opens, as a fraction of the screen height (draggable sheets). */
+  initial?: number;
+  /** Dragging below this closes the sheet. */
+  min?: number;
+  max?: number;
+}
+
+export interface DialogOptions {
+  /** Takes the whole screen on phones (a calendar, a long form). */
+  fullScreenOnPhone?: boolean;
+}
+
+/**
+ * Everything a state class does to the screen, other than through its own fields: notices, awaited
+ * sheets and dialogs, navigation. State classes take it by constructor; tests pass a fake.
+ */
+export interface Ui {
+  /** The application's notice (6 s, close cross): red unless `error` is false. */
+  toast(message: string, error?: boolean): void;
+  /** The outcome notice of a mutation: green on success, red otherwise. */
+  toastMutation(parsed: RespuestaParsed): void;
+  /** A plain notice of the default duration (4 s). */
+  notice(message: string, kind?: NoticeKind): void;
+  /** Opens a modal bottom sheet and waits until it closes; dismissing it answers `undefined`. */
+  sheet<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options?: SheetOptions,
+  ): Promise<R | undefined>;
+  /** Opens a dialog and waits until it closes; dismissing it answers `undefined`. */
+  dialog<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options?: DialogOptions,
+  ): Promise<R | undefined>;
+  /** A question with "Cancelar" (false) and "Aceptar" (true); dismissing it answers false. */
+  confirm(title: string, message?: string): Promise<boolean>;
+  /** Replaces the current location, as every navigation inside the application does. */
+  navigate(path: string): void;
+}

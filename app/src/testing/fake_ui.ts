@@ -1,0 +1,63 @@
+import type { ComponentType } from "react";
+import type { DialogOptions, NoticeKind, OverlayProps, SheetOptions, Ui } from "../core/ui";
+import type { RespuestaParsed } from "../core/utils/respuesta_parser";
+
+export interface OpenedOverlay {
+  kind: "sheet" | "dialog";
+  component: ComponentType<never>;
+  props: object;
+  options: SheetOptions | DialogOptions | undefined;
+}
+
+/**
+ * A Ui for state tests: records what a state shows and where it goes, and answers sheets, dialogs
+ * and confirmations with the queued answers (undefined / false when none is queued).
+ */
+export class FakeUi implements Ui {
+  readonly toasts: [message: string, error: boolean][] = [];
+  readonly notices: [message: string, kind: NoticeKind | undefined][] = [];
+  readonly opened: OpenedOverlay[] = [];
+  readonly confirmations: [title: string, message: string][] = [];
+  readonly navigations: string[] = [];
+  readonly answers: unknown[] = [];
+  readonly confirmAnswers: boolean[] = [];
+
+  toast(message: string, error = true): void {
+    this.toasts.push([message, error]);
+  }
+
+  toastMutation(parsed: RespuestaParsed): void {
+    this.toasts.push([parsed.message, parsed.code <= 0]);
+  }
+
+  notice(message: string, kind?: NoticeKind): void {
+    this.notices.push([message, kind]);
+  }
+
+  async sheet<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options?: SheetOptions,
+  ): Promise<R | undefined> {
+    this.opened.push({ kind: "sheet", component: component as ComponentType<never>, props, options });
+    return this.answers.shift() as R | undefined;
+  }
+
+  async dialog<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+    options?: DialogOptions,
+  ): Promise<R | undefined> {
+    this.opened.push({ kind: "dialog", component: component as ComponentType<never>, props, options });
+    return this.answers.shift() as R | undefined;
+  }
+
+  async confirm(title: string, message = ""): Promise<boolean> {
+    this.confirmations.push([title, message]);
+    return this.confirmAnswers.shift() ?? false;
+  }
+
+  navigate(path: string): void {
+    this.navigations.push(path);
+  }
+}

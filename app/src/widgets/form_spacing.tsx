@@ -1,0 +1,28 @@
+import { Children, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+
+/** Vertical gap between the fields of a form, in theme spacing units (12 px). */
+export const FORM_FIELD_GAP = 1.5;
+
+/** The button row at the foot of the larger forms: equal widths, 12 px apart, 4 px below the content. */
+export function formActionsRow(children: ReactNode) {
+  return (
+    <Box sx={{ display: "flex", gap: 1.5, mt: 0.5 }}>
+      {Children.toArray(children).map((child, index) => (
+        <Box
+          key={index}
+          sx={{
+            flexGrow: 1,
+            flexShrink: 1,
+            flexBasis: 0,
+            minWidth: 0,
+            display: "flex",
+            "& > *": { flexGrow: 1 },
+          }}
+        >
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}
