@@ -11,13 +11,21 @@ import { ADMIN, startServer } from "./lib.ts";
 
 const chromePath = findChromium();
 if (!chromePath) throw new Error("Chromium not found: set CHROME_PATH");
-const flags = ["--headless=new", "--disable-gpu", "--disable-background-networking", "--disable-component-update"];
+const flags = [
+  "--headless=new",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+];
 if (process.getuid?.() === 0) flags.push("--no-sandbox");
 
 const server = await startServer(18800);
 const profile = mkdtempSync(join(tmpdir(), "norvale-lh-"));
 try {
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromePath, args: flags });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromePath,
+    args: flags,
+  });
   const page = await context.newPage();
   await page.goto(server.url + "/login");
   await page.getByLabel("Nombre usuario").fill(ADMIN.user);

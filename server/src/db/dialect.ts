@@ -92,3 +92,113 @@ export function escapeLike(value: string): string {
 export function ciContains(column: string, value: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${`%${escapeLike(value)}%`}) escape '\\'`;
 }
+
+/**
+ * Case-insensitive match of a pattern the user typed with "%" as the wildcard: the whole value must match,
+ * so "OX%" means "begins with OX". "_" and "\" stay text.
+ */
+export function ciUserPattern(column: string, pattern: string): Expression<SqlBool> {
+  const escaped = pattern.replace(/[\\_]/g, (c) => `\\${c}`);
+  return sql<SqlBool>`lower(${sql.ref(column)}) like lower(${escaped}) escape '\\'`;
+}
+
+/** The columns of a table that contains searches read through a trigram index. */
+export interface TrigramTable {
+  table: string;
+  columns: readonly string[];
+}
+
+const trigramName = (table: string) => `${table}_trgm`;
+
+/**
+ * Trigram indexes for the contains searches. SQLite: an FTS5 table `<table>_trgm` (trigram tokenizer) with
+ * the columns, under the table's rowid, kept by triggers. PostgreSQL: a GIN pg_trgm index on `lower(column)`
+ * that the planner uses for `like '%x%'`; the extension needs rights the database user may lack, and then the
+ * indexes are skipped and contains searches read the table. Runs inside the migration's transaction, so a
+ * refused `create extension` is rolled back to a savepoint instead of aborting it.
+ */
+export async function createTrigramIndexes(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: DialectName,
+  tables: readonly TrigramTable[],
+): Promise<boolean> {
+  if (dialect === "sqlite") {
+    for (const { table, columns } of tables) {
+      const fts = sql.table(trigramName(table));
+      const list = sql.join(columns.map((c) => sql.ref(c)));
+      const values = (row: "new" | "old") => sql.join(columns.map((c) => sql.ref(`${row}.${c}`)));
+      await sql`create virtual table ${fts} using fts5(${list}, tokenize = 'trigram')`.execute(db);
+      await sql`insert into ${fts} (rowid, ${list}) select id, ${list} from ${sql.table(table)}`.execute(db);
+      await sql`create trigger ${sql.id(`${table}_trgm_ai`)} after insert on ${sql.table(table)} begin
+                insert into ${fts} (rowid, ${list}) values (new.id, ${values("new")}); end`.execute(db);
+      await sql`create trigger ${sql.id(`${table}_trgm_au`)} after update of ${list} on ${sql.table(table)} begin
+                delete from ${fts} where rowid = old.id;
+                insert into ${fts} (rowid, ${list}) values (new.id, ${values("new")}); end`.execute(db);
+      await sql`create trigger ${sql.id(`${table}_trgm_ad`)} after delete on ${sql.table(table)} begin
+                delete from ${fts} where rowid = old.id; end`.execute(db);
+    }
+    return true;
+  }
+  let schema = await trigramSchema(db);
+  if (schema === undefined) {
+    await sql`savepoint norvale_trgm`.execute(db);
+    try {
+      // In public, not in the schema in use: dropping that schema must not take the extension along.
+      await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+      await sql`release savepoint norvale_trgm`.execute(db);
+    } catch {
+      // No rights, no public schema, or another server created it at the same moment.
+      await sql`rollback to savepoint norvale_trgm`.execute(db);
+    }
+    schema = await trigramSchema(db);
+    if (schema === undefined) return false;
+  }
+  for (const { table, columns } of tables) {
+    for (const column of columns) {
+      await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.table(table)}
+                using gin (lower(${sql.ref(column)}) ${sql.id(schema, "gin_trgm_ops")})`.execute(db);
+    }
+  }
+  return true;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function trigramSchema(db: Kysely<any>): Promise<string | undefined> {
+  const { rows } = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+    where e.extname = 'pg_trgm'`.execute(db);
+  return rows[0]?.schema;
+}
+
+/**
+ * A page of a contains search taken from SQLite's trigram index: `id` is among the `limit` newest rows below
+ * `before` (0 = from the newest) whose columns contain the value, case-insensitively. The index answers in a
+ * few milliseconds where `like '%x%'` reads the whole table. Use it only as the list's one filter, since the
+ * page is cut inside. Null where the plain match must serve: on PostgreSQL (its planner uses the trigram
+ * indexes by itself) and for values under 3 characters, which have no trigram.
+ */
+export function trigramPage(
+  dialect: DialectName,
+  id: string,
+  { table, columns }: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+): Expression<SqlBool> | null {
+  if (dialect !== "sqlite" || [...value].length < 3) return null;
+  const fts = sql.table(trigramName(table));
+  // A phrase of the trigram tokenizer is a substring; a quote inside is doubled.
+  const phrase = `{${columns.join(" ")}} : "${value.replaceAll('"', '""')}"`;
+  const below = before > 0 ? sql`and rowid < ${before}` : sql``;
+  return sql<SqlBool>`${sql.ref(id)} in (select rowid from ${fts} where ${fts} match ${phrase} ${below}
+                      order by rowid desc limit ${limit})`;
+}
+
+/**
+ * Locks the rows a select reads until the transaction ends: PostgreSQL's `for update`. SQLite runs one
+ * writing transaction at a time, so there the select is left as it is.
+ */
+export function forUpdate(dialect: DialectName) {
+  return <QB extends { forUpdate(): QB }>(qb: QB): QB => (dialect === "postgres" ? qb.forUpdate() : qb);
+}

@@ -23,6 +23,25 @@ export interface MovilTable {
   descripcion: string;
 }
 
+export interface TipoGasTable {
+  id: Generated<number>;
+  estado: BoolColumnWithDefault;
+  descripcion: string;
+}
+
+export interface UnidadMedidaTable {
+  id: Generated<number>;
+  estado: BoolColumnWithDefault;
+  descripcion: string;
+}
+
+export interface TipoOperacionTable {
+  id: Generated<number>;
+  descripcion: string;
+  /** "ENTRA" (incoming), "SALE" (outgoing) or "N" (neutral) */
+  movimiento: ColumnType<string, string | undefined, string>;
+}
+
 export interface UsuarioTable {
   id: Generated<number>;
   estado: BoolColumnWithDefault;
@@ -64,6 +83,144 @@ export interface AuditoriaCampoTable {
   valor_nuevo: string | null;
 }
 
+export interface PropietarioTable {
+  id: Generated<number>;
+  estado: BoolColumnWithDefault;
+  razon_social: string;
+  nro_documento: string;
+  /** "N" when none was given */
+  telefono: string;
+  direccion: string;
+  email: string;
+  latitud: number | null;
+  longitud: number | null;
+  /** as the client sent them */
+  fecha_hora_update: string;
+  usuario_update: string;
+  creado_en: Timestamp;
+  actualizado_en: Timestamp;
+}
+
+/** One stored upload; `nombre` is the last segment of `ruta` (relative to <dataDir>/uploads). */
+export interface ArchivoTable {
+  id: Generated<number>;
+  nombre: string;
+  ruta: string;
+  nombre_original: string;
+  tamano: number;
+  usuario_id: number;
+  creado_en: Timestamp;
+}
+
+export interface PropietarioArchivoTable {
+  id: Generated<number>;
+  propietario_id: number;
+  ruta: string;
+  nombre_original: string;
+  usuario_id: number;
+  creado_en: Timestamp;
+}
+
+export interface TuboTable {
+  id: Generated<number>;
+  estado: BoolColumnWithDefault;
+  codigo: string;
+  descripcion: string;
+  capacidad: number;
+  tipo_gas_id: number;
+  unidad_medida_id: number;
+  /** the person who holds it now */
+  propietario_id: number;
+  prueba_hidraulica: string;
+  codigo_barras: string;
+  formato_barras: string;
+  etiqueta_ancho_mm: number;
+  etiqueta_alto_mm: number;
+  /** a JSON object, as text */
+  etiqueta_campos: string;
+  /** as the client sent them */
+  fecha_hora_registro: string;
+  fecha_hora_update: string;
+  usuario_update: string;
+  creado_en: Timestamp;
+  actualizado_en: Timestamp;
+}
+
+export interface MovimientoTuboTable {
+  id: Generated<number>;
+  estado: BoolColumn;
+  nro_comprobante: number;
+  /** yyyy-MM-dd */
+  fecha_comprobante: string;
+  /** "N" when none was given */
+  nota: string;
+  responsable_recepcion: string;
+  responsable_traslado: string;
+  movil_id: number;
+  sucursal_id: number;
+  /** the client of the document */
+  propietario_id: number;
+  alterar_ubicacion: BoolColumn;
+  /** as the client sent them */
+  usuario: string;
+  fecha_hora_registro: string;
+  fecha_hora_update: string;
+  usuario_update: string;
+  creado_en: Timestamp;
+  actualizado_en: Timestamp;
+}
+
+/** One cylinder line of a movement. */
+export interface DetalleMovimientoTable {
+  id: Generated<number>;
+  movimiento_id: number;
+  /** 1, 2, … as sent */
+  orden: number;
+  tubo_id: number;
+  tipo_operacion_id: number;
+  /** the destination person */
+  propietario_id: number;
+  /** the line's own flag, as sent */
+  alterar_ubicacion: BoolColumn;
+  cantidad: number;
+  /** copy of the movement's */
+  fecha_comprobante: string;
+  /** the movement's flag and the line's: this line moves its cylinder */
+  altera: BoolColumn;
+}
+
+/** A manual correction of where a cylinder is. */
+export interface UbicacionManualTable {
+  id: Generated<number>;
+  tubo_id: number;
+  propietario_id: number;
+  cliente_id: number;
+  sucursal_id: number;
+  /** yyyy-MM-dd in the company's time zone */
+  fecha: string;
+  fecha_hora: Timestamp;
+  usuario_id: number;
+  usuario_update: string;
+}
+
+/** Where a cylinder is now, as its movements and manual locations imply. */
+export interface StockTuboTable {
+  tubo_id: number;
+  /** the holder */
+  propietario_id: number;
+  cliente_id: number;
+  sucursal_id: number;
+  /** yyyy-MM-dd */
+  fecha: string;
+  nro_comprobante: number | null;
+  tipo_operacion_id: number | null;
+  movimiento_id: number | null;
+  manual: BoolColumn;
+  /** the holder before the first event */
+  propietario_origen_id: number;
+  actualizado_en: Timestamp;
+}
+
 export interface Database {
   perfil: PerfilTable;
   sucursal: SucursalTable;
@@ -72,4 +229,15 @@ export interface Database {
   token_revocado: TokenRevocadoTable;
   auditoria: AuditoriaTable;
   auditoria_campo: AuditoriaCampoTable;
+  tipo_gas: TipoGasTable;
+  unidad_medida: UnidadMedidaTable;
+  tipo_operacion: TipoOperacionTable;
+  propietario: PropietarioTable;
+  archivo: ArchivoTable;
+  propietario_archivo: PropietarioArchivoTable;
+  tubo: TuboTable;
+  movimiento_tubo: MovimientoTuboTable;
+  detalle_movimiento: DetalleMovimientoTable;
+  ubicacion_manual: UbicacionManualTable;
+  stock_tubo: StockTuboTable;
 }

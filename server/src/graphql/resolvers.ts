@@ -1,4 +1,9 @@
 import type { IResolvers } from "mercurius";
+import { auditoriaResolvers } from "./auditoria_resolvers.js";
+import { catalogosResolvers } from "./catalogos_resolvers.js";
+import { usuariosResolvers } from "./usuarios_resolvers.js";
+import { propietariosResolvers } from "./propietarios_resolvers.js";
+import { tubosResolvers } from "./tubos_resolvers.js";
 
 interface LoginArgs {
   input: { usuarioNombre: string; usuarioClave: string };
@@ -26,7 +31,14 @@ const sessionResolvers: IResolvers = {
 };
 
 // Each domain keeps its resolvers in its own module; add it to this list.
-const modules: IResolvers[] = [sessionResolvers];
+const modules: IResolvers[] = [
+  sessionResolvers,
+  usuariosResolvers,
+  catalogosResolvers,
+  auditoriaResolvers,
+  propietariosResolvers,
+  tubosResolvers,
+];
 
 export const resolvers: IResolvers = {
   Query: Object.assign({}, ...modules.map((m) => m.Query ?? {})),

@@ -1,6 +1,12 @@
 // The GraphQL schema. TypeScript modules so the build needs no copy step and the client's contract
 // test can import it. Each domain adds its types in a module of its own with `extend type Query` and
 // `extend type Mutation`, listed below.
+import { auditoriaSchema } from "./auditoria_schema.js";
+import { catalogosSchema } from "./catalogos_schema.js";
+import { usuariosSchema } from "./usuarios_schema.js";
+import { propietariosSchema } from "./propietarios_schema.js";
+import { tubosSchema } from "./tubos_schema.js";
+
 const sessionSchema = /* GraphQL */ `
   type Query {
     "The signed-in user, from the request's bearer token. The token field is always null here."
@@ -30,6 +36,12 @@ const sessionSchema = /* GraphQL */ `
     token: String
   }
 
+  "Keyset paging of every paged list: the cursor to send for the next page (0 asks for the first) and whether one exists."
+  type Paginacion {
+    cursor: Int!
+    next: Boolean!
+  }
+
   input LogoutInput {
     token: String!
     "ignored: the token says who signs out"
@@ -38,4 +50,11 @@ const sessionSchema = /* GraphQL */ `
   }
 `;
 
-export const schema = [sessionSchema].join("\n");
+export const schema = [
+  sessionSchema,
+  usuariosSchema,
+  catalogosSchema,
+  auditoriaSchema,
+  propietariosSchema,
+  tubosSchema,
+].join("\n");

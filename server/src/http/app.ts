@@ -5,6 +5,9 @@ import type { Config, LogLevel } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { loadOrCreateSecretFile } from "../auth/secret.js";
 import { graphqlPlugin } from "../graphql/plugin.js";
+import { filesRoutes } from "../rest/files.js";
+import { reportesRoutes } from "../rest/reportes.js";
+import type { ReportLimits } from "../reports/runner.js";
 import { createServices } from "../services/index.js";
 import { registerClient } from "./client.js";
 
@@ -15,12 +18,14 @@ export interface BuildAppOptions {
   logger?: { stream?: { write(line: string): void }; level?: LogLevel } | false;
   /** the clock of tokens and the login throttle; tests move it */
   now?: () => number;
+  /** how many reports run at once and wait; tests make them small */
+  reportLimits?: ReportLimits;
 }
 
 const PURGE_INTERVAL_MS = 60 * 60_000;
 
 /** The whole HTTP application, ready for `listen` or `inject`. It does not own the database. */
-export async function buildApp({ config, database, logger, now = Date.now }: BuildAppOptions) {
+export async function buildApp({ config, database, logger, now = Date.now, reportLimits }: BuildAppOptions) {
   const app = Fastify({
     logger: loggerOptions(config, logger),
     bodyLimit: config.bodyLimitBytes,
@@ -60,6 +65,8 @@ export async function buildApp({ config, database, logger, now = Date.now }: Bui
   });
 
   await app.register(graphqlPlugin, { services });
+  await app.register(filesRoutes, { services, config });
+  await app.register(reportesRoutes, { services, config, database, now, limits: reportLimits });
 
   const clientConfig = {
     apiBaseUrl: "",

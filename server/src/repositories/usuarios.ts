@@ -22,6 +22,22 @@ export interface NewUsuario {
   claveHash: string;
   perfilId: number;
   sucursalId: number;
+  urlImage?: string | null;
+  at: string;
+}
+
+/** A user as lists show it: everything but the password hash. */
+export type UsuarioListRecord = Omit<UsuarioRecord, "claveHash">;
+
+export interface UsuarioChange {
+  estado: boolean;
+  nombreCompleto: string;
+  usuarioNombre: string;
+  perfilId: number;
+  sucursalId: number;
+  urlImage: string | null;
+  /** undefined keeps the current password */
+  claveHash?: string;
   at: string;
 }
 
@@ -92,7 +108,7 @@ export async function insertUsuario(db: Kysely<Database>, usuario: NewUsuario): 
       clave_hash: usuario.claveHash,
       perfil_id: usuario.perfilId,
       sucursal_id: usuario.sucursalId,
-      url_image: null,
+      url_image: usuario.urlImage ?? null,
       creado_en: usuario.at,
       actualizado_en: usuario.at,
     })
@@ -111,5 +127,100 @@ export async function updateClaveHash(
     .updateTable("usuario")
     .set({ clave_hash: claveHash, actualizado_en: at })
     .where("id", "=", id)
+    .execute();
+}
+
+export async function listUsuarios(db: Kysely<Database>): Promise<UsuarioListRecord[]> {
+  const rows = await db
+    .selectFrom("usuario as u")
+    .innerJoin("perfil as p", "p.id", "u.perfil_id")
+    .innerJoin("sucursal as s", "s.id", "u.sucursal_id")
+    .select([
+      "u.id",
+      "u.estado",
+      "u.nombre_completo",
+      "u.usuario_nombre",
+      "u.perfil_id",
+      "u.sucursal_id",
+      "u.url_image",
+      "p.descripcion as perfil",
+      "s.descripcion as sucursal",
+    ])
+    .orderBy("u.nombre_completo")
+    .orderBy("u.id")
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    estado: readBool(row.estado),
+    nombreCompleto: row.nombre_completo,
+    usuarioNombre: row.usuario_nombre,
+    perfilId: row.perfil_id,
+    perfil: row.perfil,
+    sucursalId: row.sucursal_id,
+    sucursal: row.sucursal,
+    urlImage: row.url_image,
+  }));
+}
+
+export async function updateUsuario(db: Kysely<Database>, id: number, change: UsuarioChange): Promise<void> {
+  await db
+    .updateTable("usuario")
+    .set({
+      estado: change.estado,
+      nombre_completo: change.nombreCompleto,
+      usuario_nombre: change.usuarioNombre,
+      perfil_id: change.perfilId,
+      sucursal_id: change.sucursalId,
+      url_image: change.urlImage,
+      ...(change.claveHash === undefined ? {} : { clave_hash: change.claveHash }),
+      actualizado_en: change.at,
+    })
+    .where("id", "=", id)
+    .execute();
+}
+
+export async function updateUrlImage(
+  db: Kysely<Database>,
+  id: number,
+  urlImage: string | null,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable("usuario")
+    .set({ url_image: urlImage, actualizado_en: at })
+    .where("id", "=", id)
+    .execute();
+}
+
+export async function deleteUsuario(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom("usuario").where("id", "=", id).execute();
+}
+
+/** Active users of a profile other than the given one. */
+export async function countActiveWithPerfil(
+  db: Kysely<Database>,
+  perfilId: number,
+  exceptId: number,
+): Promise<number> {
+  const { n } = await db
+    .selectFrom("usuario")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("perfil_id", "=", perfilId)
+    .where("estado", "=", true)
+    .where("id", "<>", exceptId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/**
+ * Makes changes to users run one after another: each takes a row lock on the same profile row and
+ * holds it until it commits. Without it two administrators could demote each other at the same moment
+ * on PostgreSQL and leave none. SQLite runs one transaction at a time anyway.
+ */
+export async function serializeUsuarioChanges(db: Kysely<Database>, perfilId: number): Promise<void> {
+  await db
+    .updateTable("perfil")
+    .set((eb) => ({ descripcion: eb.ref("descripcion") }))
+    .where("id", "=", perfilId)
     .execute();
 }

@@ -3,10 +3,22 @@ import type { DatabaseHandle } from "../db/database.js";
 import { LoginThrottle } from "../auth/throttle.js";
 import { TokenService } from "../auth/tokens.js";
 import { SessionService } from "./session.js";
+import { UsuariosService } from "./usuarios.js";
+import { CatalogosService } from "./catalogos.js";
+import { AuditoriaService } from "./auditoria.js";
+import { ArchivosService } from "./archivos.js";
+import { PropietariosService } from "./propietarios.js";
+import { TubosService } from "./tubos.js";
 
 /** Everything the resolvers and routes call; one instance per app. */
 export interface AppServices {
   session: SessionService;
+  usuarios: UsuariosService;
+  catalogos: CatalogosService;
+  auditoria: AuditoriaService;
+  propietarios: PropietariosService;
+  archivos: ArchivosService;
+  tubos: TubosService;
 }
 
 export interface ServiceDeps {
@@ -19,5 +31,13 @@ export interface ServiceDeps {
 export function createServices({ config, database, jwtSecret, now }: ServiceDeps): AppServices {
   const tokens = new TokenService(jwtSecret, config.tokenTtlSeconds, now);
   const throttle = new LoginThrottle({ now });
-  return { session: new SessionService({ database, tokens, throttle, now }) };
+  return {
+    session: new SessionService({ database, tokens, throttle, now }),
+    usuarios: new UsuariosService({ database, now }),
+    catalogos: new CatalogosService({ database }),
+    auditoria: new AuditoriaService({ database, timeZone: config.timeZone }),
+    propietarios: new PropietariosService({ database, now }),
+    archivos: new ArchivosService({ database, now, dataDir: config.dataDir }),
+    tubos: new TubosService({ database, now }),
+  };
 }

@@ -1,4 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { Writable } from "node:stream";
 import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
@@ -6,6 +9,7 @@ import { loadConfig, type Config } from "../config.js";
 import { openDatabase, type DatabaseHandle } from "../db/database.js";
 import { migrateToLatest } from "../db/migrations/index.js";
 import { buildApp, type App } from "../http/app.js";
+import type { ReportLimits } from "../reports/runner.js";
 import { bootstrap } from "../services/bootstrap.js";
 import { addUsuario } from "../services/usuarios_admin.js";
 import { findUsuarioByNombre } from "../repositories/usuarios.js";
@@ -41,27 +45,38 @@ export function testConfig(env: Record<string, string> = {}): Config {
 /**
  * Runs the suite once on a fresh in-memory SQLite database and, when TEST_DATABASE_URL is set, once on
  * PostgreSQL in a schema of its own that is dropped afterwards. Migrations have run; nothing is seeded.
+ * `sqliteFile`: SQLite in a temporary file instead, for code that opens a second connection (reports).
  */
-export function forEachDatabase(name: string, suite: (database: () => DatabaseHandle) => void): void {
+export function forEachDatabase(
+  name: string,
+  suite: (database: () => DatabaseHandle) => void,
+  { sqliteFile = false }: { sqliteFile?: boolean } = {},
+): void {
   const url = process.env.TEST_DATABASE_URL;
   const kinds = url ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
   describe.each(kinds)(`${name} [%s]`, (kind) => {
     let handle: DatabaseHandle | undefined;
     let schema: string | undefined;
+    let folder: string | undefined;
     beforeAll(async () => {
-      if (kind === "sqlite") handle = openDatabase({ kind: "sqlite", file: ":memory:" });
-      else {
+      if (kind === "sqlite") {
+        if (sqliteFile) folder = mkdtempSync(join(tmpdir(), "norvale-test-"));
+        handle = openDatabase({ kind: "sqlite", file: folder ? join(folder, "norvale.db") : ":memory:" });
+        await migrateToLatest(handle);
+      } else {
         schema = `norvale_test_${randomBytes(6).toString("hex")}`;
         await adminQuery(url!, `create schema ${schema}`);
         handle = openDatabase({ kind: "postgres", url: url!, schema });
+        // The migrator scans every schema's tables; one dropped under it by a parallel suite fails it.
+        await withSchemaLock(url!, () => migrateToLatest(handle!));
       }
-      await migrateToLatest(handle);
     });
     afterAll(async () => {
       try {
         await handle?.destroy();
       } finally {
-        if (schema) await adminQuery(url!, `drop schema ${schema} cascade`);
+        if (schema) await withSchemaLock(url!, () => adminQuery(url!, `drop schema ${schema} cascade`));
+        if (folder) rmSync(folder, { recursive: true, force: true });
       }
     });
     suite(() => {
@@ -69,6 +84,18 @@ export function forEachDatabase(name: string, suite: (database: () => DatabaseHa
       return handle;
     });
   });
+}
+
+/** Serialises schema set-up and tear-down across the parallel test files (one lock per cluster). */
+async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query("select pg_advisory_lock(730512)");
+    return await work();
+  } finally {
+    await client.end();
+  }
 }
 
 async function adminQuery(url: string, text: string): Promise<void> {
@@ -122,7 +149,7 @@ export interface GqlReply {
 /** Seeds the database (reference data and the first administrator) and builds an app on it. */
 export async function startTestApp(
   database: DatabaseHandle,
-  options: { config?: Config; logs?: LogCapture } = {},
+  options: { config?: Config; logs?: LogCapture; reportLimits?: ReportLimits } = {},
 ): Promise<TestApp> {
   const config = options.config ?? testConfig();
   await bootstrap(database, config);
@@ -132,6 +159,7 @@ export async function startTestApp(
     database,
     now: clock.now,
     logger: options.logs ? { stream: options.logs, level: "trace" } : false,
+    ...(options.reportLimits ? { reportLimits: options.reportLimits } : {}),
   });
   const gql: TestApp["gql"] = async (query, variables, { token, ip, headers } = {}) => {
     const response = await app.inject({

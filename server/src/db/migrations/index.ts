@@ -3,12 +3,18 @@ import type { DatabaseHandle } from "../database.js";
 import type { DialectName } from "../dialect.js";
 import { init } from "./0001_init.js";
 import { auditoria } from "./0002_auditoria.js";
+import { catalogos } from "./0003_catalogos.js";
+import { propietariosTubos } from "./0004_propietarios_tubos.js";
+import { movimientos } from "./0005_movimientos.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     "0001_init": init(dialect),
     "0002_auditoria": auditoria(dialect),
+    "0003_catalogos": catalogos(dialect),
+    "0004_propietarios_tubos": propietariosTubos(dialect),
+    "0005_movimientos": movimientos(dialect),
   };
 }
 

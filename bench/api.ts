@@ -1,0 +1,249 @@
+// The list queries of the registers against the built server on a seeded data folder (npm run seed), beside the
+// same SQL run straight on the database. Per case: latency of sequential requests (median, p99), requests/s of
+// concurrent clients (autocannon), and the raw query's median. Usage:
+//   NORVALE_DATA_DIR=<seeded folder> npm run api -w bench -- [requests per case] [seconds of load per case]
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import SQLite from "better-sqlite3";
+import { ADMIN, LOGIN, ROOT, median, percentile } from "./lib.ts";
+
+const REQUESTS = Number(process.argv[2] ?? 400);
+const LOAD_SECONDS = Number(process.argv[3] ?? 5);
+const CONNECTIONS = 32;
+const PORT = 18700;
+
+const dataDir = process.env.NORVALE_DATA_DIR;
+const file = dataDir ? join(dataDir, "norvale.db") : "";
+if (!dataDir || !existsSync(file)) {
+  console.error("Set NORVALE_DATA_DIR to a folder seeded by `npm run seed -w bench` (SQLite).");
+  process.exit(1);
+}
+if (!existsSync(join(ROOT, "server/dist/main.js"))) {
+  console.error("Build the server first: npm run build -w server");
+  process.exit(1);
+}
+
+const TUBO_QUERY = `query queryRecursosTubo($cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosTubo(cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { tubo { id estado fechaHoraRegistro codigo descripcion capacidad tipoGas unidadMedida fechaHoraUpdate usuarioUpdate propietario pruebaHidraulica codigoBarras formatoBarras etiquetaAnchoMm etiquetaAltoMm etiquetaCampos } paginacion { cursor next } } }`;
+const PROPIETARIO_LOOKUP = `query queryRecursosPropietario($cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosPropietario(cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { propietario { id estado razonSocial } } }`;
+
+// What the repositories run, written out for the database itself.
+const TUBO_SQL = `select t.id, t.estado, t.codigo, t.descripcion, t.capacidad, t.tipo_gas_id, g.descripcion as tipo_gas,
+  t.unidad_medida_id, u.descripcion as unidad_medida, t.propietario_id, p.razon_social as propietario,
+  t.prueba_hidraulica, t.codigo_barras, t.formato_barras, t.etiqueta_ancho_mm, t.etiqueta_alto_mm, t.etiqueta_campos,
+  t.fecha_hora_registro, t.fecha_hora_update, t.usuario_update
+  from tubo as t inner join tipo_gas as g on g.id = t.tipo_gas_id inner join unidad_medida as u on u.id = t.unidad_medida_id
+  inner join propietario as p on p.id = t.propietario_id`;
+const RZDOC_SQL = `select id, estado, razon_social, nro_documento, telefono, direccion, email, latitud, longitud,
+  fecha_hora_update, usuario_update from propietario`;
+
+const raw = new SQLite(file, { readonly: true });
+const count = (table: string) => (raw.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+const tubos = count("tubo");
+const personas = count("propietario");
+const sample = <T>(sql: string, n: number): T[] =>
+  (raw.prepare(sql).all(n) as Record<string, T>[]).map((r) => Object.values(r)[0] as T);
+const codes = sample<string>("select codigo from tubo order by random() limit ?", 200);
+const documents = sample<string>("select nro_documento from propietario order by random() limit ?", 200);
+// page 10,000 of 30 rows: the cursor is the id of the last row of page 9,999
+const deepCursor = (
+  raw.prepare("select id from tubo order by id desc limit 1 offset ?").get(9_999 * 30 - 1) as { id: number }
+).id;
+
+const rand = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)]!;
+const digits3 = () => String(Math.floor(Math.random() * 1000)).padStart(3, "0");
+const names = ["GONZ", "BENI", "LOPEZ", "VERA", "MARIA", "CLINICA", "TALLER", "ROJAS"];
+
+interface Case {
+  name: string;
+  goal: string;
+  query: string;
+  /** variables of one request; called for every request of the latency loop */
+  vars: () => { cursor: number; parametroConsulta: string; parametro: string };
+  /** the same work on the database: statement and its parameters for these variables */
+  raw: (v: { cursor: number; parametroConsulta: string; parametro: string }) => [string, unknown[]];
+}
+
+// Values of 3 or more characters go through the trigram index, as the repositories do.
+const trigram = (table: string, columns: string, v: string) =>
+  `id in (select rowid from ${table}_trgm where ${table}_trgm match '{${columns}} : "${v.replaceAll("'", "''").replaceAll('"', '""')}"' order by rowid desc limit 31)`;
+const tuboRaw = (where: string, params: unknown[], cursor = 0): [string, unknown[]] => [
+  `${TUBO_SQL} where ${where}${cursor > 0 ? " and t.id < ?" : ""} order by t.id desc limit 31`,
+  cursor > 0 ? [...params, cursor] : params,
+];
+
+const CASES: Case[] = [
+  {
+    name: "tubo ecod (equals), page 1",
+    goal: "p99 ≤ 20 ms",
+    query: TUBO_QUERY,
+    vars: () => ({ cursor: 0, parametroConsulta: "ecod", parametro: rand(codes) }),
+    raw: (v) => tuboRaw("lower(t.codigo) = lower(?)", [v.parametro]),
+  },
+  {
+    name: "tubo cod, 3 digits, page 1",
+    goal: "p99 ≤ 50 ms",
+    query: TUBO_QUERY,
+    vars: () => ({ cursor: 0, parametroConsulta: "cod", parametro: digits3() }),
+    raw: (v) => tuboRaw(`t.${trigram("tubo", "codigo", v.parametro)}`, []),
+  },
+  {
+    name: "tubo cod, a whole code (1 match)",
+    goal: "p99 ≤ 50 ms",
+    query: TUBO_QUERY,
+    vars: () => ({ cursor: 0, parametroConsulta: "cod", parametro: rand(codes).slice(3) }),
+    raw: (v) => tuboRaw(`t.${trigram("tubo", "codigo", v.parametro)}`, []),
+  },
+  {
+    name: "propietario rzdoc, a name part",
+    goal: "p99 ≤ 50 ms",
+    query: PROPIETARIO_LOOKUP,
+    vars: () => ({ cursor: 0, parametroConsulta: "rzdoc", parametro: rand(names) }),
+    raw: (v) => [
+      `${RZDOC_SQL} where ${trigram("propietario", "razon_social nro_documento", v.parametro)} order by id desc limit 31`,
+      [],
+    ],
+  },
+  {
+    name: "propietario rzdoc, a document (1 match)",
+    goal: "p99 ≤ 50 ms",
+    query: PROPIETARIO_LOOKUP,
+    vars: () => ({ cursor: 0, parametroConsulta: "rzdoc", parametro: rand(documents) }),
+    raw: (v) => [
+      `${RZDOC_SQL} where ${trigram("propietario", "razon_social nro_documento", v.parametro)} order by id desc limit 31`,
+      [],
+    ],
+  },
+  {
+    name: "tubo N, page 1",
+    goal: "≥ 3,000 req/s",
+    query: TUBO_QUERY,
+    vars: () => ({ cursor: 0, parametroConsulta: "N", parametro: "N" }),
+    raw: (v) => tuboRaw("1 = 1", [], v.cursor),
+  },
+  {
+    name: "tubo N, page 10,000",
+    goal: "≤ 2× page 1",
+    query: TUBO_QUERY,
+    vars: () => ({ cursor: deepCursor, parametroConsulta: "N", parametro: "N" }),
+    raw: (v) => tuboRaw("1 = 1", [], v.cursor),
+  },
+];
+
+const env = {
+  ...process.env,
+  PORT: String(PORT),
+  HOST: "127.0.0.1",
+  NORVALE_DATA_DIR: dataDir,
+  LOG_LEVEL: "warn",
+};
+const server = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
+  env,
+  stdio: ["ignore", "ignore", "inherit"],
+});
+const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+// Never leave the server behind, whatever ends this run.
+process.once("exit", () => server.kill("SIGTERM"));
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(1));
+const url = `http://127.0.0.1:${PORT}`;
+for (;;) {
+  if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
+  try {
+    if ((await fetch(url + "/config.json")).ok) break;
+  } catch {
+    // not listening yet
+  }
+  await new Promise((r) => setTimeout(r, 20));
+}
+
+const post = async (body: string, token?: string) => {
+  const response = await fetch(url + "/api", {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body,
+  });
+  const text = await response.text();
+  if (!response.ok || text.includes('"errors"')) throw new Error(`${response.status}: ${text.slice(0, 200)}`);
+  return text;
+};
+
+interface Row {
+  name: string;
+  goal: string;
+  median: number;
+  p99: number;
+  rps: number;
+  raw: number;
+}
+const rows: Row[] = [];
+try {
+  const login = JSON.parse(
+    await post(
+      JSON.stringify({
+        query: LOGIN,
+        variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
+      }),
+    ),
+  ) as { data: { login: { token: string } } };
+  const token = login.data.login.token;
+  const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
+
+  for (const c of CASES) {
+    process.stderr.write(`${c.name}…\n`);
+    const body = () => JSON.stringify({ query: c.query, variables: c.vars() });
+    for (let i = 0; i < 30; i++) await post(body(), token); // warm up
+    const times: number[] = [];
+    for (let i = 0; i < REQUESTS; i++) {
+      const payload = body();
+      const t0 = performance.now();
+      await post(payload, token);
+      times.push(performance.now() - t0);
+    }
+    const rawTimes: number[] = [];
+    for (let i = 0; i < REQUESTS; i++) {
+      const [statement, params] = c.raw(c.vars());
+      const t0 = performance.now();
+      raw.prepare(statement).all(...params);
+      rawTimes.push(performance.now() - t0);
+    }
+    // Concurrent clients, each request with its own values.
+    const load = await autocannon({
+      url: url + "/api",
+      connections: CONNECTIONS,
+      duration: LOAD_SECONDS,
+      requests: [{ method: "POST", headers, setupRequest: (request) => ({ ...request, body: body() }) }],
+    });
+    if (load.non2xx > 0 || load.errors > 0)
+      throw new Error(`${c.name}: ${load.non2xx} non-2xx, ${load.errors} errors`);
+    rows.push({
+      name: c.name,
+      goal: c.goal,
+      median: median(times),
+      p99: percentile(times, 99),
+      rps: load.requests.average,
+      raw: median(rawTimes),
+    });
+  }
+} finally {
+  server.kill("SIGTERM");
+  await exited;
+  raw.close();
+}
+
+const f = (n: number) => n.toFixed(2).padStart(8);
+console.log(
+  `\n${tubos} cylinders, ${personas} persons (SQLite); ${REQUESTS} sequential requests per case, ` +
+    `then ${CONNECTIONS} connections for ${LOAD_SECONDS} s`,
+);
+console.log(
+  `${"case".padEnd(40)} ${"median ms".padStart(10)} ${"p99 ms".padStart(8)} ${"req/s".padStart(8)} ${"raw ms".padStart(8)} ${"srv/raw".padStart(8)}  goal`,
+);
+for (const r of rows) {
+  console.log(
+    `${r.name.padEnd(40)} ${f(r.median).padStart(10)} ${f(r.p99)} ${String(Math.round(r.rps)).padStart(8)} ${f(r.raw)} ${f(r.median / r.raw)}  ${r.goal}`,
+  );
+}
+const first = rows.find((r) => r.name === "tubo N, page 1")!;
+const deep = rows.find((r) => r.name === "tubo N, page 10,000")!;
+console.log(`page 10,000 / page 1 (median): ${(deep.median / first.median).toFixed(2)}`);

@@ -1,0 +1,344 @@
+// Generates a realistic company into the configured database (SQLite in NORVALE_DATA_DIR, or PostgreSQL at
+// DATABASE_URL): catalogues, users, persons and cylinders, through the server's own migrations, with bulk
+// inserts in transactions. Usage: npm run seed -w bench -- [cylinders] [persons]   (default 1000000 200000)
+import SQLite from "better-sqlite3";
+import pg from "pg";
+import { loadConfig } from "../server/src/config.ts";
+import { openDatabase } from "../server/src/db/database.ts";
+import { migrateToLatest } from "../server/src/db/migrations/index.ts";
+import { bootstrap } from "../server/src/services/bootstrap.ts";
+import { ADMIN } from "./lib.ts";
+
+const TUBOS = Number(process.argv[2] ?? 1_000_000);
+const PERSONAS = Number(process.argv[3] ?? 200_000);
+const BATCH = 10_000;
+
+// A small deterministic generator: the same arguments give the same company.
+let state = 0x2545f491;
+function random(): number {
+  state ^= state << 13;
+  state ^= state >>> 17;
+  state ^= state << 5;
+  return (state >>> 0) / 0x1_0000_0000;
+}
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+
+const GASES = [
+  ["OXIGENO", "OX"],
+  ["OXIGENO MEDICINAL", "OM"],
+  ["NITROGENO", "NI"],
+  ["ARGON", "AR"],
+  ["DIOXIDO DE CARBONO", "CO"],
+  ["ACETILENO", "AC"],
+  ["HELIO", "HE"],
+  ["HIDROGENO", "HI"],
+  ["AIRE COMPRIMIDO", "AI"],
+  ["MEZCLA ARGON CO2", "MA"],
+  ["OXIDO NITROSO", "ON"],
+  ["GLP", "GL"],
+] as const;
+const UNIDADES = ["M3", "KG", "LITROS", "LBS"];
+const CAPACIDADES = [1, 2, 3.5, 6, 7, 8, 10, 20, 45, 50];
+const NOMBRES = [
+  "JUAN",
+  "MARIA",
+  "CARLOS",
+  "ANA",
+  "JOSE",
+  "LUIS",
+  "ROSA",
+  "PEDRO",
+  "CARMEN",
+  "JORGE",
+  "LAURA",
+  "MIGUEL",
+];
+const APELLIDOS = [
+  "GONZALEZ",
+  "BENITEZ",
+  "MARTINEZ",
+  "LOPEZ",
+  "GIMENEZ",
+  "VERA",
+  "DUARTE",
+  "RAMIREZ",
+  "FERNANDEZ",
+  "ACOSTA",
+  "ROJAS",
+  "CABALLERO",
+  "ORTIZ",
+  "VILLALBA",
+  "SANABRIA",
+  "OVIEDO",
+];
+const RUBROS = [
+  "CLINICA",
+  "SANATORIO",
+  "TALLER",
+  "METALURGICA",
+  "INDUSTRIAS",
+  "FRIGORIFICO",
+  "HOSPITAL",
+  "SOLDADURAS",
+];
+const SUFIJOS = ["SA", "SRL", "SACI", "EIRL"];
+
+function razonSocial(i: number): string {
+  if (i === 0) return "TECNAVEL SA";
+  return random() < 0.6
+    ? `${pick(NOMBRES)} ${pick(APELLIDOS)} ${pick(APELLIDOS)}`
+    : `${pick(RUBROS)} ${pick(APELLIDOS)} ${pick(SUFIJOS)}`;
+}
+
+const config = loadConfig({
+  ...process.env,
+  NORVALE_ADMIN_USER: ADMIN.user,
+  NORVALE_ADMIN_PASSWORD: ADMIN.password,
+});
+const target = config.database.kind === "sqlite" ? config.database.file : "PostgreSQL";
+console.log(`seeding ${TUBOS} cylinders and ${PERSONAS} persons into ${target}`);
+
+const handle = openDatabase(config.database);
+await migrateToLatest(handle);
+await bootstrap(handle, config);
+const existing = await handle.db
+  .selectFrom("tubo")
+  .select((eb) => eb.fn.countAll<number>().as("n"))
+  .executeTakeFirstOrThrow();
+if (Number(existing.n) > 0) {
+  console.error("the database already holds cylinders: seed an empty one");
+  await handle.destroy();
+  process.exit(1);
+}
+await handle.destroy();
+
+const at = new Date().toISOString();
+const stamp = "01/03/2026 08:00:00";
+const who = "1-ADMINISTRADOR";
+const etiqueta = '{"titulo":"","precio":"","codigo":"","orden":["barcode","titulo","codigo","precio"]}';
+
+type Row = unknown[];
+const catalogRows = (names: readonly string[]): Row[] => names.map((d, i) => [i + 1, true, d]);
+function* personaRows(): Generator<Row> {
+  for (let i = 0; i < PERSONAS; i++) {
+    const doc = `${1_000_000 + Math.floor(random() * 8_000_000)}-${Math.floor(random() * 10)}`;
+    const lat = random() < 0.3 ? -25.3 + random() * 0.5 : null;
+    yield [
+      i + 1,
+      random() < 0.95,
+      razonSocial(i),
+      doc,
+      random() < 0.7
+        ? `09${Math.floor(81 + random() * 18)} ${Math.floor(100_000 + random() * 899_999)}`
+        : "N",
+      random() < 0.5 ? `AVDA. ${pick(APELLIDOS)} ${Math.floor(random() * 5000)}` : "N",
+      random() < 0.3 ? `contacto${i}@example.com` : "N",
+      lat,
+      lat === null ? null : -57.6 + random() * 0.5,
+      stamp,
+      who,
+      at,
+      at,
+    ];
+  }
+}
+function* tuboRows(): Generator<Row> {
+  for (let i = 0; i < TUBOS; i++) {
+    const gas = Math.floor(random() * GASES.length);
+    const codigo = `${GASES[gas]![1]}-${String(i + 1).padStart(7, "0")}`;
+    // Most cylinders are at home; the rest are spread over clients.
+    const propietario = random() < 0.3 ? 1 : 2 + Math.floor(random() * (PERSONAS - 1));
+    yield [
+      i + 1,
+      random() < 0.97,
+      codigo,
+      "TUBO",
+      pick(CAPACIDADES),
+      gas + 1,
+      1 + Math.floor(random() * UNIDADES.length),
+      propietario,
+      `${2015 + Math.floor(random() * 11)}-0${1 + Math.floor(random() * 9)}-1${Math.floor(random() * 9)}`,
+      codigo,
+      "CODE128",
+      50,
+      25,
+      etiqueta,
+      stamp,
+      stamp,
+      who,
+      at,
+      at,
+    ];
+  }
+}
+
+const TABLES: { table: string; columns: string[]; types: string[]; rows: () => Iterable<Row> }[] = [
+  {
+    table: "tipo_gas",
+    columns: ["id", "estado", "descripcion"],
+    types: ["int", "bool", "text"],
+    rows: () => catalogRows(GASES.map((g) => g[0])),
+  },
+  {
+    table: "unidad_medida",
+    columns: ["id", "estado", "descripcion"],
+    types: ["int", "bool", "text"],
+    rows: () => catalogRows(UNIDADES),
+  },
+  {
+    table: "propietario",
+    columns: [
+      "id",
+      "estado",
+      "razon_social",
+      "nro_documento",
+      "telefono",
+      "direccion",
+      "email",
+      "latitud",
+      "longitud",
+      "fecha_hora_update",
+      "usuario_update",
+      "creado_en",
+      "actualizado_en",
+    ],
+    types: [
+      "int",
+      "bool",
+      "text",
+      "text",
+      "text",
+      "text",
+      "text",
+      "float8",
+      "float8",
+      "text",
+      "text",
+      "text",
+      "text",
+    ],
+    rows: personaRows,
+  },
+  {
+    table: "tubo",
+    columns: [
+      "id",
+      "estado",
+      "codigo",
+      "descripcion",
+      "capacidad",
+      "tipo_gas_id",
+      "unidad_medida_id",
+      "propietario_id",
+      "prueba_hidraulica",
+      "codigo_barras",
+      "formato_barras",
+      "etiqueta_ancho_mm",
+      "etiqueta_alto_mm",
+      "etiqueta_campos",
+      "fecha_hora_registro",
+      "fecha_hora_update",
+      "usuario_update",
+      "creado_en",
+      "actualizado_en",
+    ],
+    types: [
+      "int",
+      "bool",
+      "text",
+      "text",
+      "float8",
+      "int",
+      "int",
+      "int",
+      "text",
+      "text",
+      "text",
+      "float8",
+      "float8",
+      "text",
+      "text",
+      "text",
+      "text",
+      "text",
+      "text",
+    ],
+    rows: tuboRows,
+  },
+];
+
+function* batches(rows: Iterable<Row>): Generator<Row[]> {
+  let batch: Row[] = [];
+  for (const row of rows) {
+    batch.push(row);
+    if (batch.length === BATCH) {
+      yield batch;
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield batch;
+}
+
+const report = (table: string, count: number, started: number) => {
+  const seconds = (performance.now() - started) / 1000;
+  console.log(
+    `${table.padEnd(14)} ${String(count).padStart(9)} rows in ${seconds.toFixed(1).padStart(6)} s: ${Math.round(count / seconds)} rows/s`,
+  );
+};
+
+const overall = performance.now();
+if (config.database.kind === "sqlite") {
+  const db = new SQLite(config.database.file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = OFF");
+  db.pragma("cache_size = -262144");
+  for (const { table, columns, rows } of TABLES) {
+    const started = performance.now();
+    const insert = db.prepare(
+      `insert into ${table} (${columns.join(", ")}) values (${columns.map(() => "?").join(", ")})`,
+    );
+    const write = db.transaction((batch: Row[]) => {
+      for (const row of batch) insert.run(row.map((v) => (typeof v === "boolean" ? Number(v) : v)));
+    });
+    let count = 0;
+    for (const batch of batches(rows())) {
+      write(batch);
+      count += batch.length;
+    }
+    report(table, count, started);
+  }
+  const started = performance.now();
+  db.exec("analyze");
+  report("analyze", 0, started);
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  db.close();
+} else {
+  const client = new pg.Client({ connectionString: config.database.url });
+  await client.connect();
+  for (const { table, columns, types, rows } of TABLES) {
+    const started = performance.now();
+    // One statement per batch: each column travels as one array and unnest turns them into rows.
+    const text = `insert into ${table} (${columns.join(", ")}) select * from unnest(${types
+      .map((t, i) => `$${i + 1}::${t}[]`)
+      .join(", ")})`;
+    let count = 0;
+    await client.query("begin");
+    for (const batch of batches(rows())) {
+      await client.query(
+        text,
+        columns.map((_c, i) => batch.map((row) => row[i])),
+      );
+      count += batch.length;
+    }
+    await client.query(
+      `select setval(pg_get_serial_sequence('${table}', 'id'), coalesce((select max(id) from ${table}), 1))`,
+    );
+    await client.query("commit");
+    report(table, count, started);
+  }
+  const started = performance.now();
+  await client.query("analyze");
+  report("analyze", 0, started);
+  await client.end();
+}
+console.log(`done in ${((performance.now() - overall) / 1000).toFixed(1)} s`);

@@ -1,0 +1,509 @@
+import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
+import { forUpdate, readBool, type DialectName } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+import { amongIds, candidates, checkedEquals, nameMatch, type TextMatch } from "./matching.js";
+
+export interface MovimientoFields {
+  estado: boolean;
+  nroComprobante: number;
+  /** yyyy-MM-dd */
+  fechaComprobante: string;
+  nota: string;
+  responsableRecepcion: string;
+  responsableTraslado: string;
+  movilId: number;
+  sucursalId: number;
+  /** the client */
+  propietarioId: number;
+  alterarUbicacion: boolean;
+  usuario: string;
+  fechaHoraRegistro: string;
+  fechaHoraUpdate: string;
+  usuarioUpdate: string;
+}
+
+export interface MovimientoRecord extends MovimientoFields {
+  id: number;
+  movil: string;
+  sucursal: string;
+  propietario: string;
+}
+
+export interface LineaFields {
+  tuboId: number;
+  tipoOperacionId: number;
+  /** the destination person */
+  propietarioId: number;
+  alterarUbicacion: boolean;
+  cantidad: number;
+}
+
+/** A stored line with the names the lists show. */
+export interface LineaRecord extends LineaFields {
+  id: number;
+  movimientoId: number;
+  orden: number;
+  nroComprobante: number;
+  fechaComprobante: string;
+  clienteId: number;
+  cliente: string;
+  sucursalId: number;
+  sucursal: string;
+  codigo: string;
+  capacidad: number;
+  tipoGasId: number;
+  tipoGas: string;
+  tipoOperacion: string;
+  /** the destination's name */
+  propietario: string;
+  /** where the cylinder is now */
+  ubicacionId: number;
+  ubicacion: string;
+}
+
+function movimientos(db: Kysely<Database>) {
+  return db
+    .selectFrom("movimiento_tubo as m")
+    .innerJoin("movil as v", "v.id", "m.movil_id")
+    .innerJoin("sucursal as s", "s.id", "m.sucursal_id")
+    .innerJoin("propietario as p", "p.id", "m.propietario_id")
+    .select([
+      "m.id",
+      "m.estado",
+      "m.nro_comprobante",
+      "m.fecha_comprobante",
+      "m.nota",
+      "m.responsable_recepcion",
+      "m.responsable_traslado",
+      "m.movil_id",
+      "v.descripcion as movil",
+      "m.sucursal_id",
+      "s.descripcion as sucursal",
+      "m.propietario_id",
+      "p.razon_social as propietario",
+      "m.alterar_ubicacion",
+      "m.usuario",
+      "m.fecha_hora_registro",
+      "m.fecha_hora_update",
+      "m.usuario_update",
+    ]);
+}
+
+type MovimientoRow = NonNullable<Awaited<ReturnType<ReturnType<typeof movimientos>["executeTakeFirst"]>>>;
+
+function toMovimiento(r: MovimientoRow): MovimientoRecord {
+  return {
+    id: r.id,
+    estado: readBool(r.estado),
+    nroComprobante: Number(r.nro_comprobante),
+    fechaComprobante: r.fecha_comprobante,
+    nota: r.nota,
+    responsableRecepcion: r.responsable_recepcion,
+    responsableTraslado: r.responsable_traslado,
+    movilId: r.movil_id,
+    movil: r.movil,
+    sucursalId: r.sucursal_id,
+    sucursal: r.sucursal,
+    propietarioId: r.propietario_id,
+    propietario: r.propietario,
+    alterarUbicacion: readBool(r.alterar_ubicacion),
+    usuario: r.usuario,
+    fechaHoraRegistro: r.fecha_hora_registro,
+    fechaHoraUpdate: r.fecha_hora_update,
+    usuarioUpdate: r.usuario_update,
+  };
+}
+
+/** The movement, locked until the transaction ends when `lock` (its lines are about to change). */
+export async function findMovimiento(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  id: number,
+  lock = false,
+): Promise<MovimientoRecord | undefined> {
+  let query = movimientos(db).where("m.id", "=", id);
+  if (lock) query = query.$call(forUpdate(dialect));
+  const row = await query.executeTakeFirst();
+  return row && toMovimiento(row);
+}
+
+/** What a movement list is narrowed by besides dates and branch; null lists them all. */
+export type MovimientoFilter =
+  { field: "nro"; value: number } | { field: "cliente"; match: TextMatch } | null;
+
+export interface MovimientoListQuery {
+  /** yyyy-MM-dd, both included */
+  desde: string;
+  hasta: string;
+  /** null: every branch */
+  sucursalId: number | null;
+  filter: MovimientoFilter;
+  /** the key of the last row of the previous page */
+  after: { fecha: string; id: number } | null;
+  limit: number;
+}
+
+/** One page newest first by (fecha_comprobante, id). */
+export async function listMovimientos(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  q: MovimientoListQuery,
+): Promise<MovimientoRecord[]> {
+  let query = movimientos(db)
+    .where("m.fecha_comprobante", ">=", q.desde)
+    .where("m.fecha_comprobante", "<=", q.hasta);
+  let driven = false;
+  if (q.filter?.field === "nro") {
+    query = query.where("m.nro_comprobante", "=", q.filter.value);
+    driven = true;
+  } else if (q.filter?.field === "cliente") {
+    const ids = await candidates(db, dialect, "propietario", q.filter.match);
+    if (ids?.length === 0) return [];
+    if (ids) {
+      query = query.where(amongIds("m.propietario_id", ids));
+      driven = true;
+    } else {
+      query = query.where(nameMatch("p.razon_social", q.filter.match));
+    }
+  }
+  if (q.sucursalId !== null) {
+    query = query.where(
+      driven ? checkedEquals("m.sucursal_id", q.sucursalId) : sql<SqlBool>`m.sucursal_id = ${q.sucursalId}`,
+    );
+  }
+  if (q.after)
+    query = query.where(sql<SqlBool>`(m.fecha_comprobante, m.id) < (${q.after.fecha}, ${q.after.id})`);
+  const rows = await query
+    .orderBy("m.fecha_comprobante", "desc")
+    .orderBy("m.id", "desc")
+    .limit(q.limit)
+    .execute();
+  return rows.map(toMovimiento);
+}
+
+/** The date of a movement, to continue a list after it. */
+export async function findMovimientoFecha(db: Kysely<Database>, id: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("movimiento_tubo")
+    .select("fecha_comprobante")
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row?.fecha_comprobante;
+}
+
+function toColumns(m: MovimientoFields) {
+  return {
+    estado: m.estado,
+    nro_comprobante: m.nroComprobante,
+    fecha_comprobante: m.fechaComprobante,
+    nota: m.nota,
+    responsable_recepcion: m.responsableRecepcion,
+    responsable_traslado: m.responsableTraslado,
+    movil_id: m.movilId,
+    sucursal_id: m.sucursalId,
+    propietario_id: m.propietarioId,
+    alterar_ubicacion: m.alterarUbicacion,
+    usuario: m.usuario,
+    fecha_hora_registro: m.fechaHoraRegistro,
+    fecha_hora_update: m.fechaHoraUpdate,
+    usuario_update: m.usuarioUpdate,
+  };
+}
+
+export async function insertMovimiento(
+  db: Kysely<Database>,
+  m: MovimientoFields,
+  at: string,
+): Promise<number> {
+  const { id } = await db
+    .insertInto("movimiento_tubo")
+    .values({ ...toColumns(m), creado_en: at, actualizado_en: at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateMovimiento(
+  db: Kysely<Database>,
+  id: number,
+  m: MovimientoFields,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable("movimiento_tubo")
+    .set({ ...toColumns(m), actualizado_en: at })
+    .where("id", "=", id)
+    .execute();
+}
+
+/** Deletes the movement and, by the foreign key, its lines. */
+export async function deleteMovimiento(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom("movimiento_tubo").where("id", "=", id).execute();
+}
+
+// SQLite binds at most 32766 values in a statement; a line takes 10.
+const LINE_BATCH = 1000;
+
+/** Stores the lines in their order (orden 1, 2, …) with the movement's date and flag copied in. */
+export async function insertLineas(
+  db: Kysely<Database>,
+  movimiento: { id: number; fechaComprobante: string; alterarUbicacion: boolean },
+  lineas: readonly LineaFields[],
+): Promise<void> {
+  const rows = lineas.map((l, i) => ({
+    movimiento_id: movimiento.id,
+    orden: i + 1,
+    tubo_id: l.tuboId,
+    tipo_operacion_id: l.tipoOperacionId,
+    propietario_id: l.propietarioId,
+    alterar_ubicacion: l.alterarUbicacion,
+    cantidad: l.cantidad,
+    fecha_comprobante: movimiento.fechaComprobante,
+    altera: movimiento.alterarUbicacion && l.alterarUbicacion,
+  }));
+  for (let i = 0; i < rows.length; i += LINE_BATCH) {
+    await db
+      .insertInto("detalle_movimiento")
+      .values(rows.slice(i, i + LINE_BATCH))
+      .execute();
+  }
+}
+
+export async function deleteLineas(db: Kysely<Database>, movimientoId: number): Promise<void> {
+  await db.deleteFrom("detalle_movimiento").where("movimiento_id", "=", movimientoId).execute();
+}
+
+/** The cylinders a movement's lines name. */
+export async function tuboIdsOfMovimiento(db: Kysely<Database>, movimientoId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("detalle_movimiento")
+    .select("tubo_id")
+    .distinct()
+    .where("movimiento_id", "=", movimientoId)
+    .execute();
+  return rows.map((r) => r.tubo_id);
+}
+
+function lineas(db: Kysely<Database>) {
+  return db
+    .selectFrom("detalle_movimiento as d")
+    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
+    .innerJoin("tubo as t", "t.id", "d.tubo_id")
+    .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
+    .innerJoin("tipo_operacion as o", "o.id", "d.tipo_operacion_id")
+    .innerJoin("propietario as dp", "dp.id", "d.propietario_id")
+    .innerJoin("propietario as up", "up.id", "t.propietario_id")
+    .innerJoin("propietario as c", "c.id", "m.propietario_id")
+    .innerJoin("sucursal as s", "s.id", "m.sucursal_id")
+    .select([
+      "d.id",
+      "d.movimiento_id",
+      "d.orden",
+      "d.tubo_id",
+      "d.tipo_operacion_id",
+      "d.propietario_id",
+      "d.alterar_ubicacion",
+      "d.cantidad",
+      "d.fecha_comprobante",
+      "m.nro_comprobante",
+      "m.propietario_id as cliente_id",
+      "c.razon_social as cliente",
+      "m.sucursal_id",
+      "s.descripcion as sucursal",
+      "t.codigo",
+      "t.capacidad",
+      "t.tipo_gas_id",
+      "g.descripcion as tipo_gas",
+      "o.descripcion as tipo_operacion",
+      "dp.razon_social as propietario",
+      "t.propietario_id as ubicacion_id",
+      "up.razon_social as ubicacion",
+    ]);
+}
+
+type LineaRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lineas>["executeTakeFirst"]>>>;
+
+function toLinea(r: LineaRow): LineaRecord {
+  return {
+    id: r.id,
+    movimientoId: r.movimiento_id,
+    orden: r.orden,
+    tuboId: r.tubo_id,
+    tipoOperacionId: r.tipo_operacion_id,
+    propietarioId: r.propietario_id,
+    alterarUbicacion: readBool(r.alterar_ubicacion),
+    cantidad: Number(r.cantidad),
+    nroComprobante: Number(r.nro_comprobante),
+    fechaComprobante: r.fecha_comprobante,
+    clienteId: r.cliente_id,
+    cliente: r.cliente,
+    sucursalId: r.sucursal_id,
+    sucursal: r.sucursal,
+    codigo: r.codigo,
+    capacidad: Number(r.capacidad),
+    tipoGasId: r.tipo_gas_id,
+    tipoGas: r.tipo_gas,
+    tipoOperacion: r.tipo_operacion,
+    propietario: r.propietario,
+    ubicacionId: r.ubicacion_id,
+    ubicacion: r.ubicacion,
+  };
+}
+
+/** The lines of these movements, by movement and order. */
+export async function lineasOfMovimientos(
+  db: Kysely<Database>,
+  movimientoIds: readonly number[],
+): Promise<LineaRecord[]> {
+  if (movimientoIds.length === 0) return [];
+  const rows = await lineas(db)
+    .where("d.movimiento_id", "in", movimientoIds)
+    .orderBy("d.movimiento_id")
+    .orderBy("d.orden")
+    .execute();
+  return rows.map(toLinea);
+}
+
+/** What the search over all lines is narrowed by; null finds every line. */
+export type LineaFilter =
+  | { field: "nro"; value: number }
+  | { field: "tubo" | "cliente" | "propietario" | "operacion" | "gas"; match: TextMatch }
+  | null;
+
+export interface LineaKey {
+  fecha: string;
+  movimientoId: number;
+  orden: number;
+}
+
+/** The key of a line, to continue a search after it. */
+export async function findLineaKey(db: Kysely<Database>, id: number): Promise<LineaKey | undefined> {
+  const row = await db
+    .selectFrom("detalle_movimiento")
+    .select(["fecha_comprobante", "movimiento_id", "orden"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && { fecha: row.fecha_comprobante, movimientoId: row.movimiento_id, orden: row.orden };
+}
+
+/**
+ * Lines newest first: by the movement's date and id, descending, and within a movement in their order. At
+ * most `limit`, after the line `after` when given.
+ */
+export async function listLineas(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: LineaFilter,
+  after: LineaKey | null,
+  limit: number,
+): Promise<LineaRecord[]> {
+  const where = await lineaCondition(db, dialect, filter);
+  if (where === "none") return [];
+  let query = lineas(db);
+  if (where) query = query.where(where);
+  if (after) {
+    // From the line's movement downwards, leaving out the lines of that movement up to the line itself.
+    query = query
+      .where(sql<SqlBool>`(d.fecha_comprobante, d.movimiento_id) <= (${after.fecha}, ${after.movimientoId})`)
+      .where(
+        sql<SqlBool>`not (d.fecha_comprobante = ${after.fecha} and d.movimiento_id = ${after.movimientoId}
+                     and d.orden <= ${after.orden})`,
+      );
+  }
+  const rows = await query
+    .orderBy("d.fecha_comprobante", "desc")
+    .orderBy("d.movimiento_id", "desc")
+    .orderBy("d.orden", "asc")
+    .limit(limit)
+    .execute();
+  return rows.map(toLinea);
+}
+
+async function lineaCondition(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: LineaFilter,
+): Promise<Expression<SqlBool> | null | "none"> {
+  if (!filter) return null;
+  if (filter.field === "nro") {
+    return sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where nro_comprobante = ${filter.value})`;
+  }
+  const { match } = filter;
+  switch (filter.field) {
+    case "tubo": {
+      const ids = await candidates(db, dialect, "tubo", match);
+      if (ids?.length === 0) return "none";
+      return ids ? amongIds("d.tubo_id", ids) : nameMatch("t.codigo", match);
+    }
+    case "cliente": {
+      const ids = await candidates(db, dialect, "propietario", match);
+      if (ids?.length === 0) return "none";
+      return ids
+        ? sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where ${amongIds("propietario_id", ids)})`
+        : nameMatch("c.razon_social", match);
+    }
+    case "propietario": {
+      const ids = await candidates(db, dialect, "propietario", match);
+      if (ids?.length === 0) return "none";
+      return ids ? amongIds("d.propietario_id", ids) : nameMatch("dp.razon_social", match);
+    }
+    case "operacion": {
+      // Few types, each on many lines: one drives through its index, several are checked on each line.
+      const ids = await candidates(db, dialect, "tipo_operacion", match);
+      if (ids?.length === 0) return "none";
+      if (ids?.length === 1) return amongIds("d.tipo_operacion_id", ids);
+      return ids
+        ? sql<SqlBool>`+d.tipo_operacion_id in (${sql.join(ids)})`
+        : nameMatch("o.descripcion", match);
+    }
+    case "gas": {
+      const ids = await candidates(db, dialect, "tipo_gas", match);
+      if (ids?.length === 0) return "none";
+      return ids ? sql<SqlBool>`+t.tipo_gas_id in (${sql.join(ids)})` : nameMatch("g.descripcion", match);
+    }
+  }
+}
+
+/** The names of those among `ids` that exist: a person's razón social, an operation type's description. */
+export async function namesByIds(
+  db: Kysely<Database>,
+  table: "tipo_operacion" | "propietario",
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  const column = table === "propietario" ? "razon_social" : "descripcion";
+  const found = new Map<number, string>();
+  const unique = [...new Set(ids)];
+  for (let i = 0; i < unique.length; i += LINE_BATCH) {
+    const rows = await db
+      .selectFrom(table)
+      .select(["id", sql<string>`${sql.ref(column)}`.as("name")])
+      .where("id", "in", unique.slice(i, i + LINE_BATCH))
+      .execute();
+    for (const r of rows) found.set(r.id, r.name);
+  }
+  return found;
+}
+
+/**
+ * Locks the cylinders whose stock is about to be recomputed, in id order (two changes that share cylinders
+ * then wait for each other instead of deadlocking), and answers the codes of those that exist.
+ */
+export async function lockTubos(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const found = new Map<number, string>();
+  for (let i = 0; i < sorted.length; i += LINE_BATCH) {
+    const rows = await db
+      .selectFrom("tubo")
+      .select(["id", "codigo"])
+      .where("id", "in", sorted.slice(i, i + LINE_BATCH))
+      .orderBy("id")
+      .$call(forUpdate(dialect))
+      .execute();
+    for (const r of rows) found.set(r.id, r.codigo);
+  }
+  return found;
+}

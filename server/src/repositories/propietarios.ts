@@ -1,0 +1,156 @@
+import { sql, type Expression, type Kysely, type Selectable, type SqlBool } from "kysely";
+import { ciContains, ciEquals, readBool, trigramPage, type DialectName } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+
+export interface PropietarioRecord {
+  id: number;
+  estado: boolean;
+  razonSocial: string;
+  nroDocumento: string;
+  telefono: string;
+  direccion: string;
+  email: string;
+  latitud: number | null;
+  longitud: number | null;
+  fechaHoraUpdate: string;
+  usuarioUpdate: string;
+}
+
+export type PropietarioFields = Omit<PropietarioRecord, "id">;
+
+/** What a persons list is narrowed by; null lists everyone. */
+export type PropietarioFilter =
+  | { field: "razon_social" | "nro_documento"; match: "contains" | "equals"; value: string }
+  /** the look-up of forms: persons whose name or document contains the value */
+  | { field: "razon_social_o_documento"; value: string }
+  | null;
+
+const COLUMNS = [
+  "id",
+  "estado",
+  "razon_social",
+  "nro_documento",
+  "telefono",
+  "direccion",
+  "email",
+  "latitud",
+  "longitud",
+  "fecha_hora_update",
+  "usuario_update",
+] as const;
+
+type Row = Selectable<Pick<Database["propietario"], (typeof COLUMNS)[number]>>;
+
+function toRecord(row: Row): PropietarioRecord {
+  return {
+    id: row.id,
+    estado: readBool(row.estado),
+    razonSocial: row.razon_social,
+    nroDocumento: row.nro_documento,
+    telefono: row.telefono,
+    direccion: row.direccion,
+    email: row.email,
+    latitud: row.latitud === null ? null : Number(row.latitud),
+    longitud: row.longitud === null ? null : Number(row.longitud),
+    fechaHoraUpdate: row.fecha_hora_update,
+    usuarioUpdate: row.usuario_update,
+  };
+}
+
+function filterExpression(
+  dialect: DialectName,
+  filter: NonNullable<PropietarioFilter>,
+  before: number,
+  limit: number,
+): Expression<SqlBool> {
+  const columns =
+    filter.field === "razon_social_o_documento" ? ["razon_social", "nro_documento"] : [filter.field];
+  if (filter.field !== "razon_social_o_documento" && filter.match === "equals") {
+    return ciEquals(filter.field, filter.value);
+  }
+  const indexed = trigramPage(dialect, "id", { table: "propietario", columns }, filter.value, before, limit);
+  if (indexed) return indexed;
+  const [first, second] = columns.map((c) => ciContains(c, filter.value));
+  return second ? sql<SqlBool>`(${first} or ${second})` : first!;
+}
+
+/** One page newest first: ids below `before` (0 = from the newest), at most `limit` rows. */
+export async function listPropietarios(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: PropietarioFilter,
+  before: number,
+  limit: number,
+): Promise<PropietarioRecord[]> {
+  let query = db.selectFrom("propietario").select(COLUMNS);
+  if (filter) query = query.where(filterExpression(dialect, filter, before, limit));
+  if (before > 0) query = query.where("id", "<", before);
+  const rows = await query.orderBy("id", "desc").limit(limit).execute();
+  return rows.map(toRecord);
+}
+
+export async function findPropietario(
+  db: Kysely<Database>,
+  id: number,
+): Promise<PropietarioRecord | undefined> {
+  const row = await db.selectFrom("propietario").select(COLUMNS).where("id", "=", id).executeTakeFirst();
+  return row && toRecord(row);
+}
+
+function toColumns(p: PropietarioFields) {
+  return {
+    estado: p.estado,
+    razon_social: p.razonSocial,
+    nro_documento: p.nroDocumento,
+    telefono: p.telefono,
+    direccion: p.direccion,
+    email: p.email,
+    latitud: p.latitud,
+    longitud: p.longitud,
+    fecha_hora_update: p.fechaHoraUpdate,
+    usuario_update: p.usuarioUpdate,
+  };
+}
+
+export async function insertPropietario(
+  db: Kysely<Database>,
+  p: PropietarioFields,
+  at: string,
+): Promise<number> {
+  const { id } = await db
+    .insertInto("propietario")
+    .values({ ...toColumns(p), creado_en: at, actualizado_en: at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updatePropietario(
+  db: Kysely<Database>,
+  id: number,
+  p: PropietarioFields,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable("propietario")
+    .set({ ...toColumns(p), actualizado_en: at })
+    .where("id", "=", id)
+    .execute();
+}
+
+/** Deletes the person with the links to its attachments (the stored files stay). */
+export async function deletePropietario(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom("propietario_archivo").where("propietario_id", "=", id).execute();
+  await db.deleteFrom("propietario").where("id", "=", id).execute();
+}
+
+/** Whether any cylinder is held by the person. */
+export async function propietarioHoldsTubos(db: Kysely<Database>, id: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("tubo")
+    .select("id")
+    .where("propietario_id", "=", id)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -1,0 +1,244 @@
+import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
+import {
+  ciContains,
+  ciEquals,
+  ciUserPattern,
+  readBool,
+  trigramPage,
+  type DialectName,
+} from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+
+export interface TuboRecord {
+  id: number;
+  estado: boolean;
+  codigo: string;
+  descripcion: string;
+  capacidad: number;
+  tipoGasId: number;
+  tipoGas: string;
+  unidadMedidaId: number;
+  unidadMedida: string;
+  propietarioId: number;
+  propietario: string;
+  pruebaHidraulica: string;
+  codigoBarras: string;
+  formatoBarras: string;
+  etiquetaAnchoMm: number;
+  etiquetaAltoMm: number;
+  etiquetaCampos: string;
+  fechaHoraRegistro: string;
+  fechaHoraUpdate: string;
+  usuarioUpdate: string;
+}
+
+export type TuboFields = Omit<TuboRecord, "id" | "tipoGas" | "unidadMedida" | "propietario">;
+
+/** What a cylinder list is narrowed by; null lists every cylinder. */
+export type TuboFilter =
+  | { field: "codigo"; match: "contains" | "equals" | "pattern"; value: string }
+  | { field: "codigo_barras"; value: string }
+  | { field: "propietario" | "tipo_gas"; match: "contains" | "equals"; value: string }
+  | { field: "capacidad"; value: number }
+  | null;
+
+function withCatalogs(db: Kysely<Database>) {
+  return db
+    .selectFrom("tubo as t")
+    .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
+    .innerJoin("unidad_medida as u", "u.id", "t.unidad_medida_id")
+    .innerJoin("propietario as p", "p.id", "t.propietario_id")
+    .select([
+      "t.id",
+      "t.estado",
+      "t.codigo",
+      "t.descripcion",
+      "t.capacidad",
+      "t.tipo_gas_id",
+      "g.descripcion as tipo_gas",
+      "t.unidad_medida_id",
+      "u.descripcion as unidad_medida",
+      "t.propietario_id",
+      "p.razon_social as propietario",
+      "t.prueba_hidraulica",
+      "t.codigo_barras",
+      "t.formato_barras",
+      "t.etiqueta_ancho_mm",
+      "t.etiqueta_alto_mm",
+      "t.etiqueta_campos",
+      "t.fecha_hora_registro",
+      "t.fecha_hora_update",
+      "t.usuario_update",
+    ]);
+}
+
+type Row = NonNullable<Awaited<ReturnType<ReturnType<typeof withCatalogs>["executeTakeFirst"]>>>;
+
+function toRecord(row: Row): TuboRecord {
+  return {
+    id: row.id,
+    estado: readBool(row.estado),
+    codigo: row.codigo,
+    descripcion: row.descripcion,
+    capacidad: Number(row.capacidad),
+    tipoGasId: row.tipo_gas_id,
+    tipoGas: row.tipo_gas,
+    unidadMedidaId: row.unidad_medida_id,
+    unidadMedida: row.unidad_medida,
+    propietarioId: row.propietario_id,
+    propietario: row.propietario,
+    pruebaHidraulica: row.prueba_hidraulica,
+    codigoBarras: row.codigo_barras,
+    formatoBarras: row.formato_barras,
+    etiquetaAnchoMm: Number(row.etiqueta_ancho_mm),
+    etiquetaAltoMm: Number(row.etiqueta_alto_mm),
+    etiquetaCampos: row.etiqueta_campos,
+    fechaHoraRegistro: row.fecha_hora_registro,
+    fechaHoraUpdate: row.fecha_hora_update,
+    usuarioUpdate: row.usuario_update,
+  };
+}
+
+function filterExpression(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: NonNullable<TuboFilter>,
+  before: number,
+  limit: number,
+): Expression<SqlBool> {
+  const match = (column: string, how: "contains" | "equals", value: string) =>
+    how === "contains" ? ciContains(column, value) : ciEquals(column, value);
+  switch (filter.field) {
+    case "codigo":
+      if (filter.match === "pattern") return ciUserPattern("t.codigo", filter.value);
+      if (filter.match === "equals") return ciEquals("t.codigo", filter.value);
+      return (
+        trigramPage(dialect, "t.id", { table: "tubo", columns: ["codigo"] }, filter.value, before, limit) ??
+        ciContains("t.codigo", filter.value)
+      );
+    case "codigo_barras":
+      return ciEquals("t.codigo_barras", filter.value);
+    case "capacidad":
+      return sql<SqlBool>`${sql.ref("t.capacidad")} = ${filter.value}`;
+    case "propietario": {
+      const ids = db
+        .selectFrom("propietario")
+        .select("id")
+        .where(match("razon_social", filter.match, filter.value));
+      return sql<SqlBool>`${sql.ref("t.propietario_id")} in (${ids})`;
+    }
+    case "tipo_gas": {
+      const ids = db
+        .selectFrom("tipo_gas")
+        .select("id")
+        .where(match("descripcion", filter.match, filter.value));
+      return sql<SqlBool>`${sql.ref("t.tipo_gas_id")} in (${ids})`;
+    }
+  }
+}
+
+/** One page newest first: ids below `before` (0 = from the newest), at most `limit` rows. */
+export async function listTubos(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: TuboFilter,
+  before: number,
+  limit: number,
+): Promise<TuboRecord[]> {
+  let query = withCatalogs(db);
+  if (filter) query = query.where(filterExpression(db, dialect, filter, before, limit));
+  if (before > 0) query = query.where("t.id", "<", before);
+  const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
+  return rows.map(toRecord);
+}
+
+export async function findTubo(db: Kysely<Database>, id: number): Promise<TuboRecord | undefined> {
+  const row = await withCatalogs(db).where("t.id", "=", id).executeTakeFirst();
+  return row && toRecord(row);
+}
+
+/** The cylinder whose code equals `codigo` ignoring case, other than `exceptId`. */
+export async function findTuboIdByCodigo(
+  db: Kysely<Database>,
+  codigo: string,
+  exceptId = 0,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom("tubo")
+    .select("id")
+    .where(ciEquals("codigo", codigo))
+    .where("id", "!=", exceptId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+function toColumns(t: TuboFields) {
+  return {
+    estado: t.estado,
+    codigo: t.codigo,
+    descripcion: t.descripcion,
+    capacidad: t.capacidad,
+    tipo_gas_id: t.tipoGasId,
+    unidad_medida_id: t.unidadMedidaId,
+    propietario_id: t.propietarioId,
+    prueba_hidraulica: t.pruebaHidraulica,
+    codigo_barras: t.codigoBarras,
+    formato_barras: t.formatoBarras,
+    etiqueta_ancho_mm: t.etiquetaAnchoMm,
+    etiqueta_alto_mm: t.etiquetaAltoMm,
+    etiqueta_campos: t.etiquetaCampos,
+    fecha_hora_registro: t.fechaHoraRegistro,
+    fecha_hora_update: t.fechaHoraUpdate,
+    usuario_update: t.usuarioUpdate,
+  };
+}
+
+export async function insertTubo(db: Kysely<Database>, t: TuboFields, at: string): Promise<number> {
+  const { id } = await db
+    .insertInto("tubo")
+    .values({ ...toColumns(t), creado_en: at, actualizado_en: at })
+    .returning("id")
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function updateTubo(db: Kysely<Database>, id: number, t: TuboFields, at: string): Promise<void> {
+  await db
+    .updateTable("tubo")
+    .set({ ...toColumns(t), actualizado_en: at })
+    .where("id", "=", id)
+    .execute();
+}
+
+export async function deleteTubo(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom("tubo").where("id", "=", id).execute();
+}
+
+export interface CatalogRef {
+  id: number;
+  descripcion: string;
+}
+
+/** The gas type or unit with that id, or undefined. */
+export async function findCatalogEntry(
+  db: Kysely<Database>,
+  table: "tipo_gas" | "unidad_medida",
+  id: number,
+): Promise<CatalogRef | undefined> {
+  return db.selectFrom(table).select(["id", "descripcion"]).where("id", "=", id).executeTakeFirst();
+}
+
+/** The active entries of a catalogue, by description: the options of the cylinder form. */
+export async function listActiveEntries(
+  db: Kysely<Database>,
+  table: "tipo_gas" | "unidad_medida",
+): Promise<{ id: number; estado: boolean; descripcion: string }[]> {
+  const rows = await db
+    .selectFrom(table)
+    .select(["id", "estado", "descripcion"])
+    .where("estado", "=", true)
+    .orderBy("descripcion")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => ({ id: r.id, estado: readBool(r.estado), descripcion: r.descripcion }));
+}

@@ -1,0 +1,251 @@
+import type { Kysely } from "kysely";
+import type { DatabaseHandle } from "../db/database.js";
+import { isoNow } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+import { isAdmin } from "../auth/roles.js";
+import { findCatalog } from "../repositories/catalogos.js";
+import type { TextMatch } from "../repositories/matching.js";
+import { lockTubos } from "../repositories/movimientos.js";
+import { findPropietario } from "../repositories/propietarios.js";
+import {
+  findStock,
+  insertUbicacionManual,
+  listStock,
+  recomputeStock,
+  type StockFilter,
+  type StockRecord,
+} from "../repositories/stock.js";
+import { findTubo } from "../repositories/tubos.js";
+import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
+import { catalogValue, parseCatalogId } from "./catalog_value.js";
+import { UserError } from "./errors.js";
+import { localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
+import { PAGE_SIZE, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
+import { readId, readNroComprobante, readSucursalArgument } from "./list_args.js";
+import { optionalText, refusalsAsAnswer, requirePermission } from "./mutation_rules.js";
+import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import type { SessionUser } from "./session.js";
+
+export interface UbicacionManualInput {
+  idTub: number;
+  propietario: string;
+  sucursal: string;
+  cliente: string;
+  usuarioUpdate: string;
+  operacion: number;
+}
+
+/** Where a cylinder is, as the client reads it. */
+export interface StockRow {
+  tubo: string;
+  codigoTubo: string;
+  descripcion: string;
+  capacidad: number;
+  /** the holder */
+  propietario: string;
+  tipoGas: string;
+  /** the holder too: the screens call it the last location */
+  ubicacionActual: string;
+  fechaMovimiento: string;
+  nroComprobante: number | null;
+  tipoOperacion: string | null;
+  estado: boolean;
+  sucursal: string;
+  cliente: string;
+  manual: boolean;
+}
+
+export function stockRow(s: StockRecord): StockRow {
+  const holder = catalogValue(s.propietarioId, s.propietario);
+  return {
+    tubo: catalogValue(s.tuboId, s.codigo),
+    codigoTubo: s.codigo,
+    descripcion: s.descripcion,
+    capacidad: s.capacidad,
+    propietario: holder,
+    tipoGas: catalogValue(s.tipoGasId, s.tipoGas),
+    ubicacionActual: holder,
+    fechaMovimiento: s.fecha,
+    nroComprobante: s.nroComprobante,
+    tipoOperacion:
+      s.tipoOperacionId === null || s.tipoOperacion === null
+        ? null
+        : catalogValue(s.tipoOperacionId, s.tipoOperacion),
+    estado: s.estado,
+    sucursal: catalogValue(s.sucursalId, s.sucursal),
+    cliente: catalogValue(s.clienteId, s.cliente),
+    manual: s.manual,
+  };
+}
+
+type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
+
+export interface StockDeps {
+  database: DatabaseHandle;
+  now: () => number;
+  /** the company's, for the day of a manual location */
+  timeZone: string;
+  audit?: AuditWriter;
+}
+
+/** The location columns of a cylinder as its history shows them. */
+function ubicacionSnapshot(
+  holder: { id: number; nombre: string },
+  stock: StockRecord | undefined,
+): AuditSnapshot {
+  return {
+    propietario: catalogValue(holder.id, holder.nombre),
+    cliente: stock ? catalogValue(stock.clienteId, stock.cliente) : null,
+    sucursal: stock ? catalogValue(stock.sucursalId, stock.sucursal) : null,
+  };
+}
+
+export class StockService {
+  private readonly audit: AuditWriter;
+
+  constructor(private readonly deps: StockDeps) {
+    this.audit = deps.audit ?? writeAudit;
+  }
+
+  /** One page of the stock by cylinder id, newest first. */
+  async list(
+    sucursal: string,
+    cursor: number,
+    parametroConsulta: string,
+    parametro: string,
+  ): Promise<{ stockTubo: StockRow[]; paginacion: Paginacion }> {
+    const sucursalId = readSucursalArgument(sucursal);
+    const before = readCursor(cursor);
+    const filter = stockFilter(parametroConsulta, parametro);
+    const { db, dialect } = this.deps.database;
+    const rows =
+      filter === "none" ? [] : await listStock(db, dialect, filter, sucursalId, before, PAGE_SIZE + 1);
+    const page = rows.slice(0, PAGE_SIZE);
+    return {
+      stockTubo: page.map(stockRow),
+      paginacion: { cursor: page.at(-1)?.tuboId ?? before, next: rows.length > PAGE_SIZE },
+    };
+  }
+
+  /**
+   * Puts a cylinder with a holder, a client and a branch by hand (administrators only). Stored as an event
+   * of the cylinder's history and recorded in its audit. Answers the respuesta text.
+   */
+  async ubicacionManual(actor: SessionUser, input: UbicacionManualInput): Promise<string> {
+    return refusalsAsAnswer(
+      async () => {
+        if (input.operacion !== 2) throw new UserError("Operación inválida");
+        requirePermission(isAdmin(actor.perfilId));
+        const usuarioUpdate = optionalText(input.usuarioUpdate, { campo: "usuario", max: 250 });
+        const { db, dialect } = this.deps.database;
+        return db.transaction().execute(async (trx) => {
+          const id = Number.isSafeInteger(input.idTub) && input.idTub > 0 ? input.idTub : 0;
+          if (id === 0 || !(await lockTubos(trx, dialect, [id])).has(id)) {
+            throw new UserError("Tubo no encontrado");
+          }
+          const propietario = await person(trx, input.propietario, "Propietario desconocido");
+          const cliente = await person(trx, input.cliente, "Cliente desconocido");
+          const sucursalId = parseCatalogId(input.sucursal.trim());
+          const sucursal = sucursalId === null ? undefined : await findCatalog(trx, "sucursal", sucursalId);
+          if (!sucursal) throw new UserError(`Sucursal desconocida: ${input.sucursal.slice(0, 60)}`);
+
+          const tubo = await findTubo(trx, id);
+          const before = ubicacionSnapshot(
+            { id: tubo!.propietarioId, nombre: tubo!.propietario },
+            await findStock(trx, id),
+          );
+          const now = this.deps.now();
+          const at = isoNow(now);
+          await insertUbicacionManual(trx, {
+            tuboId: id,
+            propietarioId: propietario.id,
+            clienteId: cliente.id,
+            sucursalId: sucursal.id,
+            fecha: localIsoDate(now, this.deps.timeZone),
+            fechaHora: at,
+            usuarioId: actor.id,
+            usuarioUpdate,
+          });
+          await recomputeStock(trx, [id], at);
+          const after = await findStock(trx, id);
+          // A movement dated after today still says where the cylinder is: the correction would not show.
+          if (!after?.manual) {
+            throw new UserError(
+              `El tubo tiene un movimiento con fecha ${after?.fecha ?? ""} posterior a hoy: corrija ese movimiento`,
+            );
+          }
+          await this.audit(
+            trx,
+            {
+              entidad: "tubo",
+              registroId: id,
+              tipoOperacion: "UPDATE",
+              actor: { id: actor.id, nombre: actor.nombreCompleto },
+              before,
+              after: ubicacionSnapshot({ id: propietario.id, nombre: propietario.razonSocial }, after),
+            },
+            now,
+          );
+          return okRespuesta("Ubicación actualizada", id);
+        });
+      },
+      errorRespuesta,
+      () => "Ubicación no actualizada",
+    );
+  }
+}
+
+async function person(trx: Kysely<Database>, value: string, label: string) {
+  const id = parseCatalogId(value.trim());
+  const found = id === null ? undefined : await findPropietario(trx, id);
+  if (!found) throw new UserError(`${label}: ${value.slice(0, 60)}`);
+  return found;
+}
+
+const NAMED_CODES: Record<string, Extract<NonNullable<StockFilter>, { match: TextMatch }>["field"]> = {
+  tub: "tubo",
+  tubi: "tubo",
+  cli: "cliente",
+  ecli: "cliente",
+  pro: "propietario",
+  epro: "propietario",
+  // the last location is the holder
+  ubi: "propietario",
+  eubi: "propietario",
+  // the client cylinders sheet: what the person holds
+  mov: "propietario",
+  emov: "propietario",
+  ope: "operacion",
+  eope: "operacion",
+  tg: "gas",
+  etg: "gas",
+  esuc: "sucursal",
+};
+
+const EQUALS = new Set(["tubi", "ecli", "epro", "eubi", "emov", "eope", "etg", "esuc"]);
+
+// parametroConsulta codes of the stock list and of the client cylinders sheet. "none" matches nothing.
+function stockFilter(parametroConsulta: string, parametro: string): StockFilter | "none" {
+  const { code, value } = readFilter(parametroConsulta, parametro);
+  switch (code) {
+    case "n":
+      return null;
+    case "nro": {
+      const nro = readNroComprobante(value);
+      return nro === null ? "none" : { field: "nro", value: nro };
+    }
+    case "fec":
+      return { field: "fecha", match: { match: "contains", value: searchableDate(value) } };
+    case "efec": {
+      const fecha = parseClientDate(value) ?? parseIsoDate(value);
+      return fecha === null ? "none" : { field: "fecha", match: { match: "equals", value: fecha } };
+    }
+    case "imov-all": {
+      const id = readId(value);
+      return id === null ? "none" : { field: "propietario_id", value: id };
+    }
+  }
+  const field = Object.hasOwn(NAMED_CODES, code) ? NAMED_CODES[code] : undefined;
+  if (!field) throw unknownFilter(parametroConsulta.trim());
+  return { field, match: { match: EQUALS.has(code) ? "equals" : "contains", value } };
+}

@@ -1,0 +1,316 @@
+import type { Kysely } from "kysely";
+import { isoNow, isUniqueViolation } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+import { canDelete, canOperate } from "../auth/roles.js";
+import { findPropietario } from "../repositories/propietarios.js";
+import {
+  deleteTubo,
+  findCatalogEntry,
+  findTubo,
+  findTuboIdByCodigo,
+  insertTubo,
+  listActiveEntries,
+  listTubos,
+  updateTubo,
+  type TuboFields,
+  type TuboFilter,
+  type TuboRecord,
+} from "../repositories/tubos.js";
+import { writeAudit, type AuditSnapshot } from "./audit.js";
+import { catalogValue, parseCatalogId } from "./catalog_value.js";
+import { numberIn, plainText, Refusal, requiredText } from "./inputs.js";
+import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
+import { NO_PERMISSION, type ServiceOptions } from "./propietarios.js";
+import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import type { SessionUser } from "./session.js";
+
+export interface TuboInput {
+  id: number;
+  estado: boolean;
+  fechaHoraRegistro: string;
+  codigo: string;
+  descripcion: string;
+  capacidad: number;
+  tipoGas: string;
+  unidadMedida: string;
+  fechaHoraUpdate: string;
+  usuarioUpdate: string;
+  propietario: string;
+  pruebaHidraulica: string;
+  codigoBarras: string;
+  formatoBarras: string;
+  etiquetaAnchoMm: number;
+  etiquetaAltoMm: number;
+  etiquetaCampos: string;
+  operacion: number;
+}
+
+/** A cylinder as the client reads it: catalog values as "(id)TEXT". */
+export interface TuboRow extends Omit<TuboRecord, "tipoGasId" | "unidadMedidaId" | "propietarioId"> {
+  respuesta: null;
+}
+
+export const FORMATOS_BARRAS = ["CODE128", "CODE39", "EAN13", "EAN8", "ITF14"] as const;
+const MAX_ETIQUETA_CAMPOS = 2000;
+
+type Resolved = TuboFields & { tipoGas: string; unidadMedida: string; propietario: string };
+
+/** The columns of a cylinder as its history shows them. */
+export function tuboSnapshot(t: Resolved): AuditSnapshot {
+  return {
+    estado: t.estado,
+    codigo: t.codigo,
+    descripcion: t.descripcion,
+    capacidad: t.capacidad,
+    tipo_gas: catalogValue(t.tipoGasId, t.tipoGas),
+    unidad_medida: catalogValue(t.unidadMedidaId, t.unidadMedida),
+    propietario: catalogValue(t.propietarioId, t.propietario),
+    prueba_hidraulica: t.pruebaHidraulica,
+    codigo_barras: t.codigoBarras,
+    formato_barras: t.formatoBarras,
+    etiqueta_ancho_mm: t.etiquetaAnchoMm,
+    etiqueta_alto_mm: t.etiquetaAltoMm,
+    etiqueta_campos: t.etiquetaCampos,
+    fecha_hora_registro: t.fechaHoraRegistro,
+  };
+}
+
+function toRow(t: TuboRecord): TuboRow {
+  const { tipoGasId, unidadMedidaId, propietarioId, ...rest } = t;
+  return {
+    ...rest,
+    tipoGas: catalogValue(tipoGasId, t.tipoGas),
+    unidadMedida: catalogValue(unidadMedidaId, t.unidadMedida),
+    propietario: catalogValue(propietarioId, t.propietario),
+    respuesta: null,
+  };
+}
+
+/** A capacity typed in a search box: a decimal point or comma. */
+function readCapacidad(value: string): number | null {
+  if (!/^\d+([.,]\d+)?$/.test(value)) return null;
+  return Number(value.replace(",", "."));
+}
+
+export class TubosService {
+  private readonly audit: typeof writeAudit;
+
+  constructor(private readonly deps: ServiceOptions) {
+    this.audit = deps.audit ?? writeAudit;
+  }
+
+  async list(
+    cursor: number,
+    parametroConsulta: string,
+    parametro: string,
+  ): Promise<{ tubo: TuboRow[]; paginacion: Paginacion }> {
+    const before = readCursor(cursor);
+    const { db } = this.deps.database;
+    const filter = await this.filterOf(db, parametroConsulta, parametro);
+    const rows =
+      filter === "none" ? [] : await listTubos(db, this.deps.database.dialect, filter, before, PAGE_SIZE + 1);
+    const { rows: page, paginacion } = pageOf(rows, before);
+    return { tubo: page.map(toRow), paginacion };
+  }
+
+  /** The list's filter for a code and value, as the list reads it; the "tubos" report shares it. */
+  filter(parametroConsulta: string, parametro: string): Promise<TuboFilter | "none"> {
+    return this.filterOf(this.deps.database.db, parametroConsulta, parametro);
+  }
+
+  /** The options of the cylinder form, sent with the first page. */
+  options(table: "tipo_gas" | "unidad_medida") {
+    return listActiveEntries(this.deps.database.db, table);
+  }
+
+  // parametroConsulta codes of the cylinder list and look-ups. "none" matches nothing.
+  private async filterOf(
+    db: Kysely<Database>,
+    parametroConsulta: string,
+    parametro: string,
+  ): Promise<TuboFilter | "none"> {
+    const { code, value } = readFilter(parametroConsulta, parametro);
+    switch (code) {
+      case "n":
+        return null;
+      case "cod":
+        // A "%" is the user's own wildcard; without one, the code contains the text.
+        return { field: "codigo", match: value.includes("%") ? "pattern" : "contains", value };
+      case "ecod":
+        // A scanned label carries the barcode value, which may differ from the code.
+        return (await findTuboIdByCodigo(db, value)) !== undefined
+          ? { field: "codigo", match: "equals", value }
+          : { field: "codigo_barras", value };
+      case "pro":
+        return { field: "propietario", match: "contains", value };
+      case "epro":
+        return { field: "propietario", match: "equals", value };
+      case "tg":
+        return { field: "tipo_gas", match: "contains", value };
+      case "etg":
+        return { field: "tipo_gas", match: "equals", value };
+      case "cap": {
+        const capacidad = readCapacidad(value);
+        return capacidad === null ? "none" : { field: "capacidad", value: capacidad };
+      }
+      default:
+        throw unknownFilter(parametroConsulta.trim());
+    }
+  }
+
+  /** Create (1), update (2) or delete (3); answers the respuesta text. */
+  async mutate(actor: SessionUser, input: TuboInput): Promise<{ id: number; respuesta: string }> {
+    const refused = (message: string) => ({ id: 0, respuesta: errorRespuesta(message) });
+    const { operacion } = input;
+    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused("Operación inválida");
+    if (!(operacion === 3 ? canDelete(actor.perfilId) : canOperate(actor.perfilId)))
+      return refused(NO_PERMISSION);
+
+    const { db } = this.deps.database;
+    const now = this.deps.now();
+    const at = isoNow(now);
+    const who = { id: actor.id, nombre: actor.nombreCompleto };
+    const duplicate = () => refused(`Ya existe un tubo con el código ${input.codigo.trim()}`);
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const current =
+          operacion === 1
+            ? undefined
+            : Number.isSafeInteger(input.id) && input.id > 0
+              ? await findTubo(trx, input.id)
+              : undefined;
+        if (operacion !== 1 && !current) return refused("Tubo no encontrado");
+
+        if (operacion === 3) {
+          await deleteTubo(trx, current!.id);
+          await this.audit(
+            trx,
+            {
+              entidad: "tubo",
+              registroId: current!.id,
+              tipoOperacion: "DELETE",
+              actor: who,
+              before: tuboSnapshot(current!),
+              after: null,
+            },
+            now,
+          );
+          return { id: current!.id, respuesta: okRespuesta("Tubo eliminado", current!.id) };
+        }
+
+        const fields = await checkTubo(trx, input, current);
+        if ((await findTuboIdByCodigo(trx, fields.codigo, current?.id ?? 0)) !== undefined)
+          return duplicate();
+        if (!current) {
+          const id = await insertTubo(trx, fields, at);
+          await this.audit(
+            trx,
+            {
+              entidad: "tubo",
+              registroId: id,
+              tipoOperacion: "INSERT",
+              actor: who,
+              before: null,
+              after: tuboSnapshot(fields),
+            },
+            now,
+          );
+          return { id, respuesta: okRespuesta("Tubo guardado", id) };
+        }
+        await updateTubo(trx, current.id, fields, at);
+        await this.audit(
+          trx,
+          {
+            entidad: "tubo",
+            registroId: current.id,
+            tipoOperacion: "UPDATE",
+            actor: who,
+            before: tuboSnapshot(current),
+            after: tuboSnapshot(fields),
+          },
+          now,
+        );
+        return { id: current.id, respuesta: okRespuesta("Tubo guardado", current.id) };
+      });
+    } catch (error) {
+      if (error instanceof Refusal) return refused(error.message);
+      // Another request stored the same code between our check and our write.
+      if (isUniqueViolation(error)) return duplicate();
+      throw error;
+    }
+  }
+}
+
+async function catalogRef(
+  db: Kysely<Database>,
+  value: string,
+  label: string,
+  find: (id: number) => Promise<{ id: number; descripcion: string } | undefined>,
+): Promise<{ id: number; descripcion: string }> {
+  const text = requiredText(value, label, 250);
+  const id = parseCatalogId(text);
+  const entry = id === null ? undefined : await find(id);
+  if (!entry) throw new Refusal(`${label} desconocido: ${text.slice(0, 60)}`);
+  return entry;
+}
+
+async function checkTubo(
+  db: Kysely<Database>,
+  input: TuboInput,
+  current: TuboRecord | undefined,
+): Promise<Resolved> {
+  const codigo = requiredText(input.codigo, "Código", 50);
+  const capacidad = numberIn(input.capacidad, "Capacidad", 0, 100_000, true);
+  const tipoGas = await catalogRef(db, input.tipoGas, "Tipo de gas", (id) =>
+    findCatalogEntry(db, "tipo_gas", id),
+  );
+  const unidad = await catalogRef(db, input.unidadMedida, "Unidad de medida", (id) =>
+    findCatalogEntry(db, "unidad_medida", id),
+  );
+  const propietario = await catalogRef(db, input.propietario, "Propietario", async (id) => {
+    const p = await findPropietario(db, id);
+    return p && { id: p.id, descripcion: p.razonSocial };
+  });
+  const formato =
+    plainText(input.formatoBarras, "Formato de código de barras", 20).toUpperCase() || "CODE128";
+  if (!(FORMATOS_BARRAS as readonly string[]).includes(formato)) {
+    throw new Refusal(`Formato de código de barras desconocido: ${formato}`);
+  }
+  const etiquetaCampos = input.etiquetaCampos.trim();
+  if (etiquetaCampos.length > MAX_ETIQUETA_CAMPOS) {
+    throw new Refusal(`Campos de etiqueta admite hasta ${MAX_ETIQUETA_CAMPOS} caracteres.`);
+  }
+  if (!isJsonObject(etiquetaCampos)) throw new Refusal("Campos de etiqueta: se espera un objeto JSON.");
+  return {
+    estado: input.estado,
+    codigo,
+    descripcion: plainText(input.descripcion, "Descripción", 200),
+    capacidad,
+    tipoGasId: tipoGas.id,
+    tipoGas: tipoGas.descripcion,
+    unidadMedidaId: unidad.id,
+    unidadMedida: unidad.descripcion,
+    propietarioId: propietario.id,
+    propietario: propietario.descripcion,
+    pruebaHidraulica: plainText(input.pruebaHidraulica, "Prueba hidráulica", 40),
+    codigoBarras: plainText(input.codigoBarras, "Código de barras", 100) || codigo,
+    formatoBarras: formato,
+    etiquetaAnchoMm: numberIn(input.etiquetaAnchoMm, "Ancho de etiqueta", 0, 1000, true),
+    etiquetaAltoMm: numberIn(input.etiquetaAltoMm, "Alto de etiqueta", 0, 1000, true),
+    etiquetaCampos,
+    // The registration time is the first one sent; later changes send theirs too, and keep it.
+    fechaHoraRegistro:
+      current?.fechaHoraRegistro ?? plainText(input.fechaHoraRegistro, "Fecha de registro", 40),
+    fechaHoraUpdate: plainText(input.fechaHoraUpdate, "Fecha y hora", 40),
+    usuarioUpdate: plainText(input.usuarioUpdate, "Usuario", 250),
+  };
+}
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,320 @@
+import type { Kysely } from "kysely";
+import type { DatabaseHandle } from "../db/database.js";
+import { isoNow } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+import { claveProblem, usuarioNombreProblem } from "../auth/credentials.js";
+import { hashPassword } from "../auth/passwords.js";
+import { PERFIL, isAdmin } from "../auth/roles.js";
+import { findCatalog, findPerfil, listCatalog, listPerfiles } from "../repositories/catalogos.js";
+import {
+  countActiveWithPerfil,
+  deleteUsuario,
+  findUsuarioById,
+  findUsuarioByNombre,
+  insertUsuario,
+  listUsuarios,
+  serializeUsuarioChanges,
+  updateUrlImage,
+  updateUsuario,
+  type UsuarioListRecord,
+} from "../repositories/usuarios.js";
+import { inUse } from "../repositories/references.js";
+import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
+import { catalogValue, parseCatalogId } from "./catalog_value.js";
+import { UserError } from "./errors.js";
+import {
+  NO_PERMISSION,
+  optionalText,
+  readOperacion,
+  refusalsAsAnswer,
+  requiredText,
+  requirePermission,
+} from "./mutation_rules.js";
+import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import type { SessionUser } from "./session.js";
+
+/** What the users screen sends in place of a password to keep the current one. */
+export const KEEP_CLAVE = "vardun";
+
+export interface UsuarioInput {
+  id: number;
+  estado: boolean;
+  nombreCompleto: string;
+  usuarioNombre: string;
+  usuarioClave?: string | null;
+  perfil: string;
+  sucursal: string;
+  urlImage: string;
+  operacion: number;
+}
+
+export interface UsuarioImagenInput {
+  id: number;
+  urlImage: string;
+}
+
+export interface UsuarioRow {
+  id: number;
+  estado: boolean;
+  nombreCompleto: string;
+  usuarioNombre: string;
+  perfil: string;
+  sucursal: string;
+  urlImage: string | null;
+  respuesta: null;
+}
+
+export interface RecursosUsuario {
+  usuario: UsuarioRow[];
+  perfil: { id: number; descripcion: string }[];
+  sucursal: { id: number; estado: boolean; descripcion: string; respuesta: null }[];
+}
+
+type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
+
+export interface UsuariosDeps {
+  database: DatabaseHandle;
+  now: () => number;
+  /** the history writer; tests pass a failing one to see the change roll back with it */
+  audit?: AuditWriter;
+}
+
+const NOMBRE_COMPLETO = { campo: "nombre completo", max: 200, upper: true };
+const URL_IMAGE = { campo: "imagen", max: 500 };
+const SAVED = "Usuario guardado";
+const DELETED = "Usuario eliminado";
+const NOT_FOUND = "Usuario no encontrado";
+const duplicate = (nombre: string) => `Ya existe un usuario con el nombre ${nombre}`;
+
+interface Stored {
+  id: number;
+  estado: boolean;
+  nombreCompleto: string;
+  usuarioNombre: string;
+  perfilId: number;
+  perfil: string;
+  sucursalId: number;
+  sucursal: string;
+  urlImage: string | null;
+}
+
+/** The history's view of a user: never the password. */
+function snapshot(u: Stored): AuditSnapshot {
+  return {
+    nombre_completo: u.nombreCompleto,
+    usuario_nombre: u.usuarioNombre,
+    perfil: catalogValue(u.perfilId, u.perfil),
+    sucursal: catalogValue(u.sucursalId, u.sucursal),
+    estado: u.estado,
+    url_image: u.urlImage,
+  };
+}
+
+function toRow(u: UsuarioListRecord): UsuarioRow {
+  return {
+    id: u.id,
+    estado: u.estado,
+    nombreCompleto: u.nombreCompleto,
+    usuarioNombre: u.usuarioNombre,
+    perfil: catalogValue(u.perfilId, u.perfil),
+    sucursal: catalogValue(u.sucursalId, u.sucursal),
+    urlImage: u.urlImage,
+    respuesta: null,
+  };
+}
+
+/** A stored path as the upload answered it; empty means no photo. */
+function readUrlImage(value: string): string | null {
+  const text = optionalText(value, URL_IMAGE);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw new UserError("Imagen inválida.");
+  return text === "" ? null : text;
+}
+
+const isActiveAdmin = (u: { estado: boolean; perfilId: number }) => u.estado && isAdmin(u.perfilId);
+
+export class UsuariosService {
+  private readonly audit: AuditWriter;
+
+  constructor(private readonly deps: UsuariosDeps) {
+    this.audit = deps.audit ?? writeAudit;
+  }
+
+  /** "all": users, profiles and branches, for administrators; "sucursal": the branches. */
+  async recursos(actor: SessionUser, tipoConsulta: string): Promise<RecursosUsuario[]> {
+    const { db } = this.deps.database;
+    const sucursales = async () =>
+      (await listCatalog(db, "sucursal")).map((s) => ({ ...s, respuesta: null }));
+    if (tipoConsulta === "sucursal") return [{ usuario: [], perfil: [], sucursal: await sucursales() }];
+    if (tipoConsulta === "all") {
+      if (!isAdmin(actor.perfilId)) throw new UserError(`${NO_PERMISSION}.`);
+      const [usuarios, perfiles, sucursal] = await Promise.all([
+        listUsuarios(db),
+        listPerfiles(db),
+        sucursales(),
+      ]);
+      return [{ usuario: usuarios.map(toRow), perfil: perfiles, sucursal }];
+    }
+    throw new UserError(`Tipo de consulta desconocido: ${tipoConsulta.slice(0, 40)}`);
+  }
+
+  async mutate(actor: SessionUser, input: UsuarioInput): Promise<{ id: number; respuesta: string }> {
+    const { database, now } = this.deps;
+    let usuarioNombre = "";
+    return refusalsAsAnswer(
+      async () => {
+        const op = readOperacion(input.operacion);
+        requirePermission(isAdmin(actor.perfilId));
+
+        if (op === "delete") {
+          return database.db.transaction().execute(async (trx) => {
+            await serializeUsuarioChanges(trx, PERFIL.ADMINISTRADOR);
+            const current = await this.find(trx, input.id);
+            if (current.id === actor.id) throw new UserError("No puede eliminar su propio usuario");
+            await this.keepAnAdministrator(trx, current, null);
+            const usedBy = await inUse(trx, "usuario", current.id);
+            if (usedBy)
+              throw new UserError(`El usuario tiene ${usedBy}: no se puede eliminar, puede suspenderlo`);
+            await deleteUsuario(trx, current.id);
+            await this.audit(
+              trx,
+              { ...this.entry(actor, current.id, "DELETE"), before: snapshot(current), after: null },
+              now(),
+            );
+            return { id: current.id, respuesta: okRespuesta(DELETED, current.id) };
+          });
+        }
+
+        const nombreCompleto = requiredText(input.nombreCompleto, NOMBRE_COMPLETO);
+        usuarioNombre = input.usuarioNombre.trim();
+        if (usuarioNombre === "") throw new UserError("Campo nombre de usuario obligatorio.");
+        if (usuarioNombreProblem(usuarioNombre)) {
+          throw new UserError("El nombre de usuario admite de 1 a 8 caracteres, sin espacios.");
+        }
+        const perfilId = parseCatalogId(input.perfil);
+        const sucursalId = parseCatalogId(input.sucursal);
+        if (perfilId === null) throw new UserError("Perfil desconocido.");
+        if (sucursalId === null) throw new UserError("Sucursal desconocida.");
+        const urlImage = readUrlImage(input.urlImage);
+        const clave = input.usuarioClave ?? "";
+        const keepClave = clave === "" || clave === KEEP_CLAVE;
+        if (op === "create" && keepClave) throw new UserError("Ingrese la contraseña del nuevo usuario.");
+        if (!keepClave && claveProblem(clave))
+          throw new UserError("La contraseña admite de 1 a 8 caracteres.");
+        // Hashing takes a moment: done before the transaction, not while it holds its locks.
+        const claveHash = keepClave ? undefined : await hashPassword(clave);
+
+        return database.db.transaction().execute(async (trx) => {
+          await serializeUsuarioChanges(trx, PERFIL.ADMINISTRADOR);
+          const current = op === "update" ? await this.find(trx, input.id) : undefined;
+          const perfil = await findPerfil(trx, perfilId);
+          if (!perfil) throw new UserError("Perfil desconocido.");
+          const sucursal = await findCatalog(trx, "sucursal", sucursalId);
+          if (!sucursal) throw new UserError("Sucursal desconocida.");
+          // A user may stay on a branch that was closed since, but nobody is moved onto one.
+          if (!sucursal.estado && current?.sucursalId !== sucursal.id) {
+            throw new UserError(`La sucursal ${sucursal.descripcion} está inactiva.`);
+          }
+          const other = await findUsuarioByNombre(trx, usuarioNombre);
+          if (other && other.id !== current?.id) throw new UserError(duplicate(usuarioNombre));
+
+          const next = {
+            estado: input.estado,
+            nombreCompleto,
+            usuarioNombre,
+            perfilId,
+            perfil: perfil.descripcion,
+            sucursalId,
+            sucursal: sucursal.descripcion,
+            urlImage,
+          };
+          const at = isoNow(now());
+          if (!current) {
+            const id = await insertUsuario(trx, { ...next, claveHash: claveHash!, at });
+            await this.audit(
+              trx,
+              { ...this.entry(actor, id, "INSERT"), before: null, after: snapshot({ id, ...next }) },
+              now(),
+            );
+            return { id, respuesta: okRespuesta(SAVED, id) };
+          }
+
+          if (current.id === actor.id && !next.estado) {
+            throw new UserError("No puede suspender su propio usuario");
+          }
+          await this.keepAnAdministrator(trx, current, next);
+          await updateUsuario(trx, current.id, { ...next, claveHash, at });
+          await this.audit(
+            trx,
+            {
+              ...this.entry(actor, current.id, "UPDATE"),
+              before: snapshot(current),
+              after: snapshot({ id: current.id, ...next }),
+            },
+            now(),
+          );
+          return { id: current.id, respuesta: okRespuesta(SAVED, current.id) };
+        });
+      },
+      (message) => ({ id: 0, respuesta: errorRespuesta(message) }),
+      () => duplicate(usuarioNombre),
+    );
+  }
+
+  /** One's own photo, or anyone's for an administrator. */
+  async setImagen(
+    actor: SessionUser,
+    input: UsuarioImagenInput,
+  ): Promise<{ urlImage: string | null; respuesta: string }> {
+    const { database, now } = this.deps;
+    return refusalsAsAnswer(
+      async () => {
+        requirePermission(input.id === actor.id || isAdmin(actor.perfilId));
+        const urlImage = readUrlImage(input.urlImage);
+        return database.db.transaction().execute(async (trx) => {
+          const current = await this.find(trx, input.id);
+          await updateUrlImage(trx, current.id, urlImage, isoNow(now()));
+          await this.audit(
+            trx,
+            {
+              ...this.entry(actor, current.id, "UPDATE"),
+              before: snapshot(current),
+              after: snapshot({ ...current, urlImage }),
+            },
+            now(),
+          );
+          return { urlImage, respuesta: okRespuesta("Imagen guardada", current.id) };
+        });
+      },
+      (message) => ({ urlImage: null, respuesta: errorRespuesta(message) }),
+      () => NOT_FOUND,
+    );
+  }
+
+  private async find(trx: Kysely<Database>, id: number): Promise<Stored> {
+    const found = id > 0 ? await findUsuarioById(trx, id) : undefined;
+    if (!found) throw new UserError(NOT_FOUND);
+    return found;
+  }
+
+  /** Refuses a change that would leave no active administrator. */
+  private async keepAnAdministrator(
+    trx: Kysely<Database>,
+    current: Stored,
+    next: { estado: boolean; perfilId: number } | null,
+  ): Promise<void> {
+    if (!isActiveAdmin(current) || (next && isActiveAdmin(next))) return;
+    if ((await countActiveWithPerfil(trx, PERFIL.ADMINISTRADOR, current.id)) === 0) {
+      throw new UserError("Debe quedar al menos un administrador activo");
+    }
+  }
+
+  private entry(actor: SessionUser, registroId: number, tipoOperacion: AuditEntry["tipoOperacion"]) {
+    return {
+      entidad: "usuario",
+      registroId,
+      tipoOperacion,
+      actor: { id: actor.id, nombre: actor.nombreCompleto },
+    };
+  }
+}
