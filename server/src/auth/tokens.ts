@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { randomUUID, webcrypto } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 
 export interface TokenClaims {
@@ -9,17 +9,27 @@ export interface TokenClaims {
 }
 
 const MAX_TOKEN_LENGTH = 4096;
+const VERIFIED_CACHE_SIZE = 10_000;
 
 /** Signs and checks session tokens (HS256). Revocation and the user's state are the session's business. */
 export class TokenService {
-  readonly #key: Uint8Array;
+  // Imported once: jose would otherwise import raw key bytes on every signature and check.
+  readonly #key: Promise<webcrypto.CryptoKey>;
+  // A session sends the same token with every request; its signature needs checking once.
+  readonly #verified = new Map<string, TokenClaims>();
 
   constructor(
     secret: string,
     private readonly ttlSeconds: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.#key = new TextEncoder().encode(secret);
+    this.#key = webcrypto.subtle.importKey(
+      "raw",
+      new TextEncoder().encode(secret),
+      { name: "HMAC", hash: "SHA-256" },
+      false,
+      ["sign", "verify"],
+    );
   }
 
   async issue(userId: number): Promise<string> {
@@ -30,14 +40,26 @@ export class TokenService {
       .setJti(randomUUID())
       .setIssuedAt(iat)
       .setExpirationTime(iat + this.ttlSeconds)
-      .sign(this.#key);
+      .sign(await this.#key);
   }
 
   /** The claims of a genuine, unexpired token; null for anything else. */
   async verify(token: string): Promise<TokenClaims | null> {
     if (token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+    const known = this.#verified.get(token);
+    if (known) return known.exp * 1000 > this.now() ? known : null;
+    const claims = await this.#check(token);
+    if (claims) {
+      if (this.#verified.size >= VERIFIED_CACHE_SIZE)
+        this.#verified.delete(this.#verified.keys().next().value!);
+      this.#verified.set(token, claims);
+    }
+    return claims;
+  }
+
+  async #check(token: string): Promise<TokenClaims | null> {
     try {
-      const { payload } = await jwtVerify(token, this.#key, {
+      const { payload } = await jwtVerify(token, await this.#key, {
         algorithms: ["HS256"],
         currentDate: new Date(this.now()),
         requiredClaims: ["sub", "jti", "exp"],

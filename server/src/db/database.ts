@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.js";
-import { SqliteBooleanPlugin, type DialectName } from "./dialect.js";
+import type { DialectName } from "./dialect.js";
 import type { Database } from "./schema.js";
 
 export interface DatabaseHandle {
@@ -31,8 +31,7 @@ export function openDatabase(
     sqlite.pragma("foreign_keys = ON");
     sqlite.pragma("synchronous = NORMAL");
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: sqlite }),
-      plugins: [new SqliteBooleanPlugin()],
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
     return { db, dialect: "sqlite", target, destroy: () => db.destroy() };
   }
@@ -62,8 +61,7 @@ export function openReadOnlyDatabase(target: DatabaseTarget): DatabaseHandle {
     const sqlite = new SQLite(target.file, { readonly: true, fileMustExist: true, timeout: 5000 });
     sqlite.pragma("busy_timeout = 5000");
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: sqlite }),
-      plugins: [new SqliteBooleanPlugin()],
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
     return { db, dialect: "sqlite", target, destroy: () => db.destroy() };
   }
@@ -78,4 +76,46 @@ export function openReadOnlyDatabase(target: DatabaseTarget): DatabaseHandle {
   pool.on("error", (error) => console.error("PostgreSQL pool error:", error.message));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: "postgres", target, destroy: () => db.destroy() };
+}
+
+/** better-sqlite3 refuses to bind booleans: they go in as 1/0 (and come back as numbers: see readBool). */
+function bindable(parameters: readonly unknown[]): readonly unknown[] {
+  if (!parameters.some((p) => typeof p === "boolean")) return parameters;
+  return parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
+}
+
+function bindingBooleans(statement: SQLite.Statement): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all: (parameters) => statement.all(bindable(parameters)),
+    run: (parameters) => statement.run(bindable(parameters)),
+    iterate: (parameters) => statement.iterate(bindable(parameters)),
+  };
+}
+
+/**
+ * Kysely prepares every query afresh, and compiling a statement costs more than running most of ours.
+ * Statements are kept by their SQL text; one still being iterated is never handed out twice.
+ */
+export function withStatementCache(sqlite: SQLite.Database, size = 1000): SqliteDatabase {
+  const cache = new Map<string, { raw: SQLite.Statement; wrapped: SqliteStatement }>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const cached = cache.get(text);
+      if (cached && !cached.raw.busy) {
+        // Most recently used last, so the oldest is the one dropped.
+        cache.delete(text);
+        cache.set(text, cached);
+        return cached.wrapped;
+      }
+      const raw = sqlite.prepare(text);
+      const entry = { raw, wrapped: bindingBooleans(raw) };
+      if (!cached) {
+        cache.set(text, entry);
+        if (cache.size > size) cache.delete(cache.keys().next().value!);
+      }
+      return entry.wrapped;
+    },
+  };
 }

@@ -1,20 +1,5 @@
 // Every difference between SQLite and PostgreSQL lives here.
-import {
-  OperationNodeTransformer,
-  sql,
-  type ColumnDefinitionBuilder,
-  type Expression,
-  type Kysely,
-  type KyselyPlugin,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type PrimitiveValueListNode,
-  type QueryResult,
-  type RootOperationNode,
-  type SqlBool,
-  type UnknownRow,
-  type ValueNode,
-} from "kysely";
+import { sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type SqlBool } from "kysely";
 import type { Database } from "./schema.js";
 
 export type DialectName = "sqlite" | "postgres";
@@ -56,31 +41,6 @@ export async function syncIdSequence(
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
-
-class BooleanToInteger extends OperationNodeTransformer {
-  protected override transformValue(node: ValueNode): ValueNode {
-    const value = node.value;
-    return typeof value === "boolean" ? { ...node, value: value ? 1 : 0 } : super.transformValue(node);
-  }
-
-  protected override transformPrimitiveValueList(node: PrimitiveValueListNode): PrimitiveValueListNode {
-    if (!node.values.some((v) => typeof v === "boolean")) return super.transformPrimitiveValueList(node);
-    return { ...node, values: node.values.map((v) => (typeof v === "boolean" ? (v ? 1 : 0) : v)) };
-  }
-}
-
-/** better-sqlite3 refuses to bind booleans; this turns them into 1/0 on the way in. */
-export class SqliteBooleanPlugin implements KyselyPlugin {
-  readonly #transformer = new BooleanToInteger();
-
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    return this.#transformer.transformNode(args.node, args.queryId);
-  }
-
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
 }
 
 /** Escapes LIKE's wildcards so that a typed "%" or "_" matches itself. */
