@@ -60,10 +60,11 @@ interface Case {
   goal: string;
   query: string;
   /** variables of one request; called for every request of the latency loop */
-  vars: () => { cursor: number; parametroConsulta: string; parametro: string };
+  vars: () => Vars;
   /** the same work on the database: statement and its parameters for these variables */
-  raw: (v: { cursor: number; parametroConsulta: string; parametro: string }) => [string, unknown[]];
+  raw: (v: Vars) => [string, unknown[]];
 }
+type Vars = { cursor: number; parametroConsulta: string; parametro: string } & Record<string, unknown>;
 
 // Values of 3 or more characters go through the trigram index, as the repositories do.
 const trigram = (table: string, columns: string, v: string) =>
@@ -131,6 +132,128 @@ const CASES: Case[] = [
   },
 ];
 
+// Movements and stock, when the seed made them: the pages the movement and stock screens open with.
+const MOVIMIENTO_FIRST = `query queryRecursosMovimientoTubo($fechaInicio: String!, $fechaFin: String!, $sucursal: String!, $cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosMovimientoTubo(fechaInicio: $fechaInicio, fechaFin: $fechaFin, sucursal: $sucursal, cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { movimientoTubo { id estado fechaHoraRegistro nroComprobante nota responsableRecepcion responsableTraslado movil sucursal usuario fechaHoraUpdate usuarioUpdate detalle fechaComprobante detalleMovimiento propietario alterarUbicacion } movil { id estado descripcion } tipoOperacion { id descripcion movimiento } sucursal { id estado descripcion } paginacion { cursor next } } }`;
+const STOCK_QUERY = `query queryStockTubo($sucursal: String!, $cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryStockTubo(sucursal: $sucursal, cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { stockTubo { tubo capacidad propietario tipoGas ubicacionActual fechaMovimiento nroComprobante tipoOperacion estado sucursal cliente codigoTubo } paginacion { cursor next } } }`;
+const MOVIMIENTO_MUTATION = `mutation mutationMovimientoTubo($id: Int!, $estado: Boolean!, $fechaHoraRegistro: String!, $nota: String!, $nroComprobante: Int!, $responsableRecepcion: String!, $responsableTraslado: String!, $movil: String!, $usuario: String!, $sucursal: String!, $fechaHoraUpdate: String!, $usuarioUpdate: String!, $detalle: [[String]]!, $fechaComprobante: String!, $propietario: String!, $alterarUbicacion: Boolean!, $operacion: Int!) { mutationMovimientoTubo(input: { id: $id, estado: $estado, fechaHoraRegistro: $fechaHoraRegistro, nota: $nota, nroComprobante: $nroComprobante, responsableRecepcion: $responsableRecepcion, responsableTraslado: $responsableTraslado, movil: $movil, usuario: $usuario, sucursal: $sucursal, fechaHoraUpdate: $fechaHoraUpdate, usuarioUpdate: $usuarioUpdate, detalle: $detalle, fechaComprobante: $fechaComprobante, propietario: $propietario, alterarUbicacion: $alterarUbicacion, operacion: $operacion }) { respuesta } }`;
+// The movement page's documents (its lines are a second query, left out of the raw figure).
+const MOVIMIENTO_SQL = `select m.*, v.descripcion as movil, s.descripcion as sucursal, p.razon_social as propietario
+  from movimiento_tubo m inner join movil v on v.id = m.movil_id inner join sucursal s on s.id = m.sucursal_id
+  inner join propietario p on p.id = m.propietario_id`;
+const STOCK_SQL = `select s.*, t.codigo, t.descripcion, t.capacidad, t.estado, g.descripcion as tipo_gas, p.razon_social as propietario,
+  c.razon_social as cliente, b.descripcion as sucursal, o.descripcion as tipo_operacion
+  from stock_tubo s inner join tubo t on t.id = s.tubo_id inner join tipo_gas g on g.id = t.tipo_gas_id
+  inner join propietario p on p.id = s.propietario_id inner join propietario c on c.id = s.cliente_id
+  inner join sucursal b on b.id = s.sucursal_id left join tipo_operacion o on o.id = s.tipo_operacion_id`;
+const lineas = count("detalle_movimiento");
+const months = (
+  raw
+    .prepare("select distinct substr(fecha_comprobante, 1, 7) as month from movimiento_tubo order by 1")
+    .all() as { month: string }[]
+).map((r) => r.month);
+const sucursales = sample<number>("select id from sucursal order by random() limit ?", 100);
+const stockSamples = raw
+  .prepare(
+    `select s.sucursal_id as sucursal, t.codigo, c.razon_social as cliente from stock_tubo s
+     inner join tubo t on t.id = s.tubo_id inner join propietario c on c.id = s.cliente_id order by random() limit 200`,
+  )
+  .all() as { sucursal: number; codigo: string; cliente: string }[];
+const monthRange = (month: string) => {
+  const [y, m] = month.split("-").map(Number) as [number, number];
+  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
+  return {
+    desde: `${month}-01`,
+    hasta: `${month}-${last}`,
+    inicio: `01/${String(m).padStart(2, "0")}/${y}`,
+    fin: `${last}/${String(m).padStart(2, "0")}/${y}`,
+  };
+};
+const sucursalId = (v: Vars) => Number(/\((\d+)\)/.exec(String(v.sucursal))![1]);
+const stockRaw = (where: string, params: unknown[]): [string, unknown[]] => [
+  `${STOCK_SQL} where ${where} order by s.tubo_id desc limit 31`,
+  params,
+];
+if (lineas > 0) {
+  CASES.push(
+    {
+      name: "movimientos, a month of one branch, page 1",
+      goal: "p99 ≤ 30 ms",
+      query: MOVIMIENTO_FIRST,
+      vars: () => {
+        const range = monthRange(rand(months));
+        return {
+          fechaInicio: range.inicio,
+          fechaFin: range.fin,
+          sucursal: `(${rand(sucursales)})X`,
+          cursor: 0,
+          parametroConsulta: "N",
+          parametro: "N",
+        };
+      },
+      raw: (v) => {
+        const [, m, y] = String(v.fechaInicio).split("/");
+        const range = monthRange(`${y}-${m}`);
+        return [
+          `${MOVIMIENTO_SQL} where m.sucursal_id = ? and m.fecha_comprobante between ? and ?
+           order by m.fecha_comprobante desc, m.id desc limit 31`,
+          [sucursalId(v), range.desde, range.hasta],
+        ];
+      },
+    },
+    {
+      name: "stock of one branch, page 1",
+      goal: "p99 ≤ 30 ms",
+      query: STOCK_QUERY,
+      vars: () => ({ sucursal: `(${rand(sucursales)})X`, cursor: 0, parametroConsulta: "N", parametro: "N" }),
+      raw: (v) => stockRaw("s.sucursal_id = ?", [sucursalId(v)]),
+    },
+    {
+      name: "stock of one branch, tubi (a code)",
+      goal: "p99 ≤ 30 ms",
+      query: STOCK_QUERY,
+      vars: () => {
+        const s = rand(stockSamples);
+        return { sucursal: `(${s.sucursal})X`, cursor: 0, parametroConsulta: "tubi", parametro: s.codigo };
+      },
+      raw: (v) =>
+        stockRaw("s.tubo_id in (select id from tubo where lower(codigo) = lower(?)) and +s.sucursal_id = ?", [
+          v.parametro,
+          sucursalId(v),
+        ]),
+    },
+    {
+      name: "stock of one branch, ecli (a whole name)",
+      goal: "p99 ≤ 30 ms",
+      query: STOCK_QUERY,
+      vars: () => {
+        const s = rand(stockSamples);
+        return { sucursal: `(${s.sucursal})X`, cursor: 0, parametroConsulta: "ecli", parametro: s.cliente };
+      },
+      raw: (v) =>
+        stockRaw(
+          "s.cliente_id in (select id from propietario where lower(razon_social) = lower(?)) and +s.sucursal_id = ?",
+          [v.parametro, sucursalId(v)],
+        ),
+    },
+    {
+      name: "stock of one branch, cli (a name part)",
+      goal: "p99 ≤ 30 ms",
+      query: STOCK_QUERY,
+      vars: () => ({
+        sucursal: `(${rand(sucursales)})X`,
+        cursor: 0,
+        parametroConsulta: "cli",
+        parametro: rand(names),
+      }),
+      raw: (v) =>
+        stockRaw("s.sucursal_id = ? and lower(c.razon_social) like lower(?)", [
+          sucursalId(v),
+          `%${v.parametro}%`,
+        ]),
+    },
+  );
+}
+
 const env = {
   ...process.env,
   PORT: String(PORT),
@@ -177,6 +300,8 @@ interface Row {
   raw: number;
 }
 const rows: Row[] = [];
+const SAVES = 50;
+const saves: number[] = [];
 try {
   const login = JSON.parse(
     await post(
@@ -225,6 +350,50 @@ try {
       raw: median(rawTimes),
     });
   }
+
+  // Saving a movement of 200 lines, one after another: the document, its lines, the stock of its 200
+  // cylinders and the history, in one transaction.
+  if (lineas > 0) {
+    process.stderr.write("200-line movement saves…\n");
+    for (let i = 0; i < SAVES + 5; i++) {
+      // a delivery of 200 cylinders, picked anywhere in the register, to one client
+      const cliente = String(2 + Math.floor(Math.random() * (personas - 1)));
+      const detalle = Array.from({ length: 200 }, () => [
+        String(1 + Math.floor(Math.random() * tubos)),
+        "1",
+        cliente,
+        "true",
+        "0",
+      ]);
+      const payload = JSON.stringify({
+        query: MOVIMIENTO_MUTATION,
+        variables: {
+          id: 0,
+          estado: true,
+          fechaHoraRegistro: "01/03/2026 08:00:00",
+          nota: "N",
+          nroComprobante: 900_000 + i,
+          responsableRecepcion: "N",
+          responsableTraslado: "N",
+          movil: "(3)SIN MOVIL",
+          usuario: "ADMINISTRADOR",
+          sucursal: `(${rand(sucursales)})X`,
+          fechaHoraUpdate: "01/03/2026 08:00:00",
+          usuarioUpdate: "1-ADMINISTRADOR",
+          detalle,
+          fechaComprobante: "01/03/2026",
+          propietario: `(${cliente})X`,
+          alterarUbicacion: true,
+          operacion: 1,
+        },
+      });
+      const t0 = performance.now();
+      const answer = await post(payload, token);
+      if (!answer.includes("-OK-")) throw new Error(answer.slice(0, 200));
+      // the first saves warm up
+      if (i >= 5) saves.push(performance.now() - t0);
+    }
+  }
 } finally {
   server.kill("SIGTERM");
   await exited;
@@ -242,6 +411,12 @@ console.log(
 for (const r of rows) {
   console.log(
     `${r.name.padEnd(40)} ${f(r.median).padStart(10)} ${f(r.p99)} ${String(Math.round(r.rps)).padStart(8)} ${f(r.raw)} ${f(r.median / r.raw)}  ${r.goal}`,
+  );
+}
+if (saves.length > 0) {
+  console.log(
+    `${lineas} movement lines; 200-line movement save, ${saves.length} one after another: ` +
+      `median ${median(saves).toFixed(1)} ms, p99 ${percentile(saves, 99).toFixed(1)} ms  goal ≤ 100 ms`,
   );
 }
 const first = rows.find((r) => r.name === "tubo N, page 1")!;

@@ -1,6 +1,8 @@
 // Generates a realistic company into the configured database (SQLite in NORVALE_DATA_DIR, or PostgreSQL at
-// DATABASE_URL): catalogues, users, persons and cylinders, through the server's own migrations, with bulk
-// inserts in transactions. Usage: npm run seed -w bench -- [cylinders] [persons]   (default 1000000 200000)
+// DATABASE_URL): catalogues, users, persons, cylinders, and three years of movements with the stock they leave,
+// through the server's own migrations, with bulk inserts in transactions.
+// Usage: npm run seed -w bench -- [cylinders] [persons] [movement lines]   (default 1000000 200000, and twice
+// as many lines as cylinders: 2000000)
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { loadConfig } from "../server/src/config.ts";
@@ -11,6 +13,7 @@ import { ADMIN } from "./lib.ts";
 
 const TUBOS = Number(process.argv[2] ?? 1_000_000);
 const PERSONAS = Number(process.argv[3] ?? 200_000);
+const LINEAS = Number(process.argv[4] ?? 2 * TUBOS);
 const BATCH = 10_000;
 
 // A small deterministic generator: the same arguments give the same company.
@@ -172,6 +175,275 @@ function* tuboRows(): Generator<Row> {
   }
 }
 
+// Movements, their lines and the stock, with a generator of their own so that the company above stays the same.
+// Documents spread evenly over three years, each of 1 to 9 lines; ids grow with the date, as when documents are
+// entered as they happen. Most deliver cylinders to their client, some bring them back to the company (person 1),
+// a few only refill them without moving them.
+let movState = 0x6d2b79f5;
+function movRandom(): number {
+  movState ^= movState << 13;
+  movState ^= movState >>> 17;
+  movState ^= movState << 5;
+  return (movState >>> 0) / 0x1_0000_0000;
+}
+const SUCURSALES = ["SUCURSAL NORTE", "SUCURSAL SUR", "SUCURSAL ESTE", "SUCURSAL OESTE"];
+const MOVILES = ["CAMION 1", "CAMION 2", "FURGON 1", "FURGON 2", "MOTO 1"];
+// names of their own: the report benchmark creates an "ENTREGA" through the API
+const TIPOS = [
+  ["ENTREGA A CLIENTE", "SALE"],
+  ["RETIRO DE CLIENTE", "ENTRA"],
+  ["RECARGA", "N"],
+] as const;
+const FIRST_DAY = Date.UTC(2023, 2, 1);
+const DAYS = 1096;
+const isoDay = (day: number) => new Date(FIRST_DAY + day * 86_400_000).toISOString().slice(0, 10);
+
+/** The holder each cylinder was registered with, as tuboRows yields it. */
+const registered = new Int32Array(TUBOS + 1);
+function* rememberHolders(rows: Iterable<Row>): Generator<Row> {
+  for (const row of rows) {
+    registered[row[0] as number] = row[7] as number;
+    yield row;
+  }
+}
+
+// Where the latest moving line left each cylinder, filled while the lines are made (they come in the order of
+// (date, movement id, line order), so the last one seen is the latest).
+const last = {
+  movimiento: new Int32Array(TUBOS + 1),
+  holder: new Int32Array(TUBOS + 1),
+  cliente: new Int32Array(TUBOS + 1),
+  sucursal: new Int32Array(TUBOS + 1),
+  tipo: new Int32Array(TUBOS + 1),
+  nro: new Int32Array(TUBOS + 1),
+  day: new Int32Array(TUBOS + 1),
+};
+
+function movimientoTables(): {
+  table: string;
+  columns: string[];
+  types: string[];
+  rows: () => Iterable<Row>;
+}[] {
+  const lines: number[] = [];
+  for (let total = 0; total < LINEAS;) {
+    const n = Math.min(1 + Math.floor(movRandom() * 9), LINEAS - total);
+    lines.push(n);
+    total += n;
+  }
+  const count = lines.length;
+  const nros = new Map<number, number>();
+  // one document's header, made once and read by both the movement and its lines
+  const header = (i: number) => {
+    const sucursal = 1 + Math.floor(movRandom() * (SUCURSALES.length + 1));
+    const nro = (nros.get(sucursal) ?? 0) + 1;
+    nros.set(sucursal, nro);
+    const roll = movRandom();
+    return {
+      id: i + 1,
+      day: Math.floor((i * DAYS) / count),
+      sucursal,
+      nro,
+      cliente: PERSONAS > 1 ? 2 + Math.floor(movRandom() * (PERSONAS - 1)) : 1,
+      movil: movRandom() < 0.3 ? 3 : 4 + Math.floor(movRandom() * MOVILES.length),
+      tipo: roll < 0.65 ? 1 : roll < 0.95 ? 2 : 3,
+      altera: movRandom() < 0.97,
+    };
+  };
+  const headers: ReturnType<typeof header>[] = [];
+  function* movimientoRows(): Generator<Row> {
+    for (let i = 0; i < count; i++) {
+      const h = header(i);
+      headers.push(h);
+      const fecha = isoDay(h.day);
+      const [y, m, d] = fecha.split("-");
+      const stampOf = `${d}/${m}/${y} 09:00:00`;
+      const at = `${fecha}T13:00:00.000Z`;
+      yield [
+        h.id,
+        true,
+        h.nro,
+        fecha,
+        "N",
+        "N",
+        "N",
+        h.movil,
+        h.sucursal,
+        h.cliente,
+        h.altera,
+        "ADMINISTRADOR",
+        stampOf,
+        stampOf,
+        who,
+        at,
+        at,
+      ];
+    }
+  }
+  function* lineaRows(): Generator<Row> {
+    let id = 0;
+    for (const h of headers) {
+      const fecha = isoDay(h.day);
+      for (let orden = 1; orden <= lines[h.id - 1]!; orden++) {
+        const tubo = 1 + Math.floor(movRandom() * TUBOS);
+        const destino = h.tipo === 2 ? 1 : h.cliente;
+        const alterar = h.tipo !== 3 && movRandom() < 0.99;
+        const altera = h.altera && alterar;
+        if (altera) {
+          last.movimiento[tubo] = h.id;
+          last.holder[tubo] = destino;
+          last.cliente[tubo] = h.cliente;
+          last.sucursal[tubo] = h.sucursal;
+          last.tipo[tubo] = h.tipo;
+          last.nro[tubo] = h.nro;
+          last.day[tubo] = h.day;
+        }
+        yield [
+          ++id,
+          h.id,
+          orden,
+          tubo,
+          h.tipo,
+          destino,
+          alterar,
+          1 + Math.floor(movRandom() * 2),
+          fecha,
+          altera,
+        ];
+      }
+    }
+  }
+  function* stockRows(): Generator<Row> {
+    for (let tubo = 1; tubo <= TUBOS; tubo++) {
+      if (last.movimiento[tubo] === 0) continue;
+      yield [
+        tubo,
+        last.holder[tubo],
+        last.cliente[tubo],
+        last.sucursal[tubo],
+        isoDay(last.day[tubo]!),
+        last.nro[tubo],
+        last.tipo[tubo],
+        last.movimiento[tubo],
+        false,
+        registered[tubo],
+        at,
+      ];
+    }
+  }
+  const catalog = (names: readonly string[], firstId: number): Row[] =>
+    names.map((d, i) => [firstId + i, true, d]);
+  return [
+    {
+      table: "sucursal",
+      columns: ["id", "estado", "descripcion"],
+      types: ["int", "bool", "text"],
+      rows: () => catalog(SUCURSALES, 2),
+    },
+    // 3 is SIN MOVIL
+    {
+      table: "movil",
+      columns: ["id", "estado", "descripcion"],
+      types: ["int", "bool", "text"],
+      rows: () => catalog(MOVILES, 4),
+    },
+    {
+      table: "tipo_operacion",
+      columns: ["id", "descripcion", "movimiento"],
+      types: ["int", "text", "text"],
+      rows: () => TIPOS.map(([d, m], i) => [i + 1, d, m]),
+    },
+    {
+      table: "movimiento_tubo",
+      columns: [
+        "id",
+        "estado",
+        "nro_comprobante",
+        "fecha_comprobante",
+        "nota",
+        "responsable_recepcion",
+        "responsable_traslado",
+        "movil_id",
+        "sucursal_id",
+        "propietario_id",
+        "alterar_ubicacion",
+        "usuario",
+        "fecha_hora_registro",
+        "fecha_hora_update",
+        "usuario_update",
+        "creado_en",
+        "actualizado_en",
+      ],
+      types: [
+        "int",
+        "bool",
+        "int",
+        "text",
+        "text",
+        "text",
+        "text",
+        "int",
+        "int",
+        "int",
+        "bool",
+        "text",
+        "text",
+        "text",
+        "text",
+        "text",
+        "text",
+      ],
+      rows: movimientoRows,
+    },
+    {
+      table: "detalle_movimiento",
+      columns: [
+        "id",
+        "movimiento_id",
+        "orden",
+        "tubo_id",
+        "tipo_operacion_id",
+        "propietario_id",
+        "alterar_ubicacion",
+        "cantidad",
+        "fecha_comprobante",
+        "altera",
+      ],
+      types: ["int", "int", "int", "int", "int", "int", "bool", "int", "text", "bool"],
+      rows: lineaRows,
+    },
+    {
+      table: "stock_tubo",
+      columns: [
+        "tubo_id",
+        "propietario_id",
+        "cliente_id",
+        "sucursal_id",
+        "fecha",
+        "nro_comprobante",
+        "tipo_operacion_id",
+        "movimiento_id",
+        "manual",
+        "propietario_origen_id",
+        "actualizado_en",
+      ],
+      types: ["int", "int", "int", "int", "text", "int", "int", "int", "bool", "int", "text"],
+      rows: stockRows,
+    },
+  ];
+}
+
+/** Each moved cylinder's holder in the register is its stock row's. */
+async function holdersFromStock(run: (statement: string) => unknown): Promise<void> {
+  const started = performance.now();
+  await run(
+    config.database.kind === "sqlite"
+      ? "update tubo set propietario_id = (select s.propietario_id from stock_tubo s where s.tubo_id = tubo.id) where id in (select tubo_id from stock_tubo)"
+      : "update tubo t set propietario_id = s.propietario_id from stock_tubo s where s.tubo_id = t.id",
+  );
+  report("holders", 0, started);
+}
+
 const TABLES: { table: string; columns: string[]; types: string[]; rows: () => Iterable<Row> }[] = [
   {
     table: "tipo_gas",
@@ -263,8 +535,9 @@ const TABLES: { table: string; columns: string[]; types: string[]; rows: () => I
       "text",
       "text",
     ],
-    rows: tuboRows,
+    rows: () => rememberHolders(tuboRows()),
   },
+  ...movimientoTables(),
 ];
 
 function* batches(rows: Iterable<Row>): Generator<Row[]> {
@@ -307,6 +580,7 @@ if (config.database.kind === "sqlite") {
     }
     report(table, count, started);
   }
+  await holdersFromStock((statement) => db.exec(statement));
   const started = performance.now();
   db.exec("analyze");
   report("analyze", 0, started);
@@ -330,12 +604,15 @@ if (config.database.kind === "sqlite") {
       );
       count += batch.length;
     }
-    await client.query(
-      `select setval(pg_get_serial_sequence('${table}', 'id'), coalesce((select max(id) from ${table}), 1))`,
-    );
+    if (columns[0] === "id") {
+      await client.query(
+        `select setval(pg_get_serial_sequence('${table}', 'id'), coalesce((select max(id) from ${table}), 1))`,
+      );
+    }
     await client.query("commit");
     report(table, count, started);
   }
+  await holdersFromStock((statement) => client.query(statement));
   const started = performance.now();
   await client.query("analyze");
   report("analyze", 0, started);

@@ -45,18 +45,23 @@ for (const project of ["app", "server", "e2e", "bench"]) {
 step("Lint", bin("eslint"), ["--max-warnings", "0", "."]);
 step("Format", bin("prettier"), ["--check", "--log-level", "warn", "."]);
 
-const unitReport = join(reports, "vitest.json");
-step("Unit and server tests", bin("vitest"), [
-  "run",
-  "--reporter=default",
-  "--reporter=json",
-  `--outputFile.json=${unitReport}`,
-]);
-const unit = readJson(unitReport);
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
-} else failed += 1;
+// Each workspace runs with its own Vitest configuration (the client's has projects of its own).
+for (const project of ["app", "server"]) {
+  const report = join(reports, `vitest-${project}.json`);
+  step(`Unit tests: ${project}`, bin("vitest"), [
+    "run",
+    "--root",
+    project,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${report}`,
+  ]);
+  const unit = readJson(report);
+  if (unit) {
+    passed += unit.numPassedTests;
+    failed += unit.numFailedTests;
+  } else failed += 1;
+}
 
 if (step("Build", "npm", ["run", "build"])) {
   const e2eReport = join(reports, "playwright.json");

@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
+import type { PickedFile, PickOptions } from "./platform/file_picker";
 import type { RespuestaParsed } from "./utils/respuesta_parser";
 
 export type NoticeKind = "success" | "error";
+export type { PickedFile, PickOptions } from "./platform/file_picker";
 
 /** What a sheet or dialog receives to close itself; `undefined` is what a dismissal answers. */
 export interface OverlayProps<R> {
@@ -25,7 +27,8 @@ export interface DialogOptions {
 
 /**
  * Everything a state class does to the screen, other than through its own fields: notices, awaited
- * sheets and dialogs, navigation. State classes take it by constructor; tests pass a fake.
+ * sheets and dialogs, navigation, saving and picking files. State classes take it by constructor;
+ * tests pass a fake.
  */
 export interface Ui {
   /** The application's notice (6 s, close cross): red unless `error` is false. */
@@ -50,4 +53,11 @@ export interface Ui {
   confirm(title: string, message?: string): Promise<boolean>;
   /** Replaces the current location, as every navigation inside the application does. */
   navigate(path: string): void;
+  /**
+   * Saves the bytes under `fileName` (replacing an earlier file of that name) and shows them: PDF
+   * and PNG in a new tab, anything else as a download under that name.
+   */
+  saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void>;
+  /** Lets the user pick files and reads them; cancelling answers an empty list. Call it first thing on a tap. */
+  pickFiles(options?: PickOptions): Promise<PickedFile[]>;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_CONFIG } from "../core/config";
 import { MemoryCredentialStore } from "../core/platform/credential_store";
 import { MemoryPreferenceStore } from "../core/platform/preference_store";
 import { TOKEN_KEY, USER_DATA_KEY } from "../core/services/auth_service";
@@ -167,5 +168,31 @@ describe("AppState settings", () => {
     const before = s.notifications();
     await s.app.updateProfileImage("fotos/3.png");
     expect([s.app.user?.urlImage, s.notifications()]).toEqual(["fotos/3.png", before + 1]);
+  });
+
+  it("creates the file and report services once, on the configured server, with the token of each call", async () => {
+    const preferences = new MemoryPreferenceStore();
+    const credentials = new MemoryCredentialStore();
+    const fake = fakeFetch((request) =>
+      request.url.includes("/upload") ? jsonReply({ files: ["f.png"] }) : new Response("%PDF-1"),
+    );
+    const app = new AppState({
+      preferences,
+      credentials,
+      config: { ...DEFAULT_CONFIG, apiBaseUrl: "https://srv.example" },
+      fetchImpl: fake.fetchImpl,
+    });
+    await app.initializing;
+    expect([app.files === app.files, app.reports === app.reports]).toEqual([true, true]);
+
+    await app.files.downloadFile("a/b.png");
+    await app.auth.setSession(ADMIN, "tk");
+    await app.files.uploadFiles([{ bytes: new Uint8Array([1]), name: "f.png" }]);
+    await app.reports.downloadReport("tubos", {});
+    expect(fake.requests.map((r) => [r.method, r.url, r.headers["Authorization"]])).toEqual([
+      ["GET", "https://srv.example/rest/files/b.png?download=1", undefined],
+      ["POST", "https://srv.example/rest/files/upload", "Bearer tk"],
+      ["POST", "https://srv.example/rest/reportes/tubos", "Bearer tk"],
+    ]);
   });
 });

@@ -4,12 +4,14 @@ import { Observable } from "../core/observable";
 import type { CredentialStore } from "../core/platform/credential_store";
 import type { PreferenceStore } from "../core/platform/preference_store";
 import { AuthService } from "../core/services/auth_service";
+import { FilesService } from "../core/services/files_service";
 import {
   GraphqlAuthException,
   GraphqlService,
   type FetchLike,
   type GraphqlData,
 } from "../core/services/graphql_service";
+import { ReportsService } from "../core/services/reports_service";
 
 export type ThemeMode = "system" | "light" | "dark";
 export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
@@ -23,7 +25,7 @@ export interface AppStateOptions {
   fetchImpl?: FetchLike;
 }
 
-/** The one application-wide state: session, theme mode and the start and expiry flags. */
+/** The one application-wide state: session, theme mode, the start and expiry flags, file and report transfer. */
 export class AppState extends Observable {
   readonly auth: AuthService;
   readonly config: RuntimeConfig;
@@ -31,6 +33,9 @@ export class AppState extends Observable {
   readonly initializing: Promise<void>;
 
   private readonly preferences: PreferenceStore;
+  private readonly fetchImpl: FetchLike | undefined;
+  private _files: FilesService | undefined;
+  private _reports: ReportsService | undefined;
   private _themeMode: ThemeMode = "system";
   private _initialized = false;
   private _sessionExpired = false;
@@ -39,6 +44,7 @@ export class AppState extends Observable {
     super();
     this.preferences = preferences;
     this.config = config;
+    this.fetchImpl = fetchImpl;
     this.auth = new AuthService(
       { preferences, credentials },
       (tokenProvider) => new GraphqlService(tokenProvider, config.apiBaseUrl, fetchImpl),
@@ -65,6 +71,18 @@ export class AppState extends Observable {
 
   get graphql(): GraphqlService {
     return this.auth.graphql;
+  }
+
+  /** Created on first use; reads the session token at each call. */
+  get files(): FilesService {
+    this._files ??= new FilesService(() => this.auth.token, this.config.apiBaseUrl, this.fetchImpl);
+    return this._files;
+  }
+
+  /** Created on first use; reads the session token at each call. */
+  get reports(): ReportsService {
+    this._reports ??= new ReportsService(() => this.auth.token, this.config.apiBaseUrl, this.fetchImpl);
+    return this._reports;
   }
 
   get isAuthenticated(): boolean {

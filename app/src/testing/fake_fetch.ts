@@ -4,7 +4,10 @@ export interface RecordedRequest {
   url: string;
   method: string | undefined;
   headers: Record<string, string>;
+  /** A JSON body, parsed; {} for a request without one or with a form. */
   body: Record<string, unknown>;
+  /** A multipart body as sent. */
+  form: FormData | undefined;
 }
 
 export type Reply = Response | Error | (() => Response | Promise<Response>);
@@ -17,7 +20,8 @@ export function fakeFetch(handler: (request: RecordedRequest) => Reply) {
       url,
       method: init.method,
       headers: { ...(init.headers as Record<string, string>) },
-      body: JSON.parse(String(init.body)) as Record<string, unknown>,
+      body: typeof init.body === "string" ? (JSON.parse(init.body) as Record<string, unknown>) : {},
+      form: init.body instanceof FormData ? init.body : undefined,
     };
     requests.push(request);
     const reply = handler(request);

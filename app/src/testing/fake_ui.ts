@@ -1,5 +1,13 @@
 import type { ComponentType } from "react";
-import type { DialogOptions, NoticeKind, OverlayProps, SheetOptions, Ui } from "../core/ui";
+import type {
+  DialogOptions,
+  NoticeKind,
+  OverlayProps,
+  PickedFile,
+  PickOptions,
+  SheetOptions,
+  Ui,
+} from "../core/ui";
 import type { RespuestaParsed } from "../core/utils/respuesta_parser";
 
 export interface OpenedOverlay {
@@ -11,7 +19,8 @@ export interface OpenedOverlay {
 
 /**
  * A Ui for state tests: records what a state shows and where it goes, and answers sheets, dialogs
- * and confirmations with the queued answers (undefined / false when none is queued).
+ * and confirmations with the queued answers (undefined / false when none is queued), and file
+ * picks with the queued files (none when nothing is queued).
  */
 export class FakeUi implements Ui {
   readonly toasts: [message: string, error: boolean][] = [];
@@ -21,6 +30,10 @@ export class FakeUi implements Ui {
   readonly navigations: string[] = [];
   readonly answers: unknown[] = [];
   readonly confirmAnswers: boolean[] = [];
+  readonly savedFiles: [fileName: string, bytes: Uint8Array][] = [];
+  readonly picks: PickOptions[] = [];
+  /** What each pick answers; a function lets a test hold a pick open. */
+  readonly pickAnswers: (PickedFile[] | (() => Promise<PickedFile[]>))[] = [];
 
   toast(message: string, error = true): void {
     this.toasts.push([message, error]);
@@ -59,5 +72,15 @@ export class FakeUi implements Ui {
 
   navigate(path: string): void {
     this.navigations.push(path);
+  }
+
+  async saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
+    this.savedFiles.push([fileName, bytes]);
+  }
+
+  async pickFiles(options: PickOptions = {}): Promise<PickedFile[]> {
+    this.picks.push(options);
+    const answer = this.pickAnswers.shift() ?? [];
+    return typeof answer === "function" ? answer() : answer;
   }
 }

@@ -49,7 +49,12 @@ export async function startTestServer(): Promise<TestServer> {
     baseUrl: `http://127.0.0.1:${port}`,
     requests: [],
     reply: () => ({}),
-    close: () => new Promise<void>((resolve, reject) => server.close((err) => (err ? reject(err) : resolve()))),
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((err) => (err ? reject(err) : resolve()));
+        // fetch keeps its connections alive; they would hold the server open.
+        server.closeAllConnections();
+      }),
   };
   return state;
 }

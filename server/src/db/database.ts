@@ -29,7 +29,14 @@ export function openDatabase(
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("foreign_keys = ON");
-    sqlite.pragma("synchronous = NORMAL");
+    // A change is answered only after its commit reached the disk: in WAL mode NORMAL would lose the last
+    // commits on a power cut (not on a crash of the process). FULL costs one fsync per commit, under 1 ms here.
+    sqlite.pragma("synchronous = FULL");
+    // Keeps the planner's statistics current (analyses only tables that need it): without them a list
+    // with a branch filter can choose a scan and sort over an index walk.
+    // analysis_limit samples big tables, so this stays quick at start even on millions of rows.
+    sqlite.pragma("analysis_limit = 1000");
+    sqlite.pragma("optimize = 0x10002");
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });

@@ -156,9 +156,11 @@ export function trigramPage(
 }
 
 /**
- * Locks the rows a select reads until the transaction ends: PostgreSQL's `for update`. SQLite runs one
+ * Locks the rows a select reads until the transaction ends, as a change of them would: PostgreSQL's
+ * `for no key update`, which still lets other transactions insert rows that point at them. SQLite runs one
  * writing transaction at a time, so there the select is left as it is.
  */
-export function forUpdate(dialect: DialectName) {
-  return <QB extends { forUpdate(): QB }>(qb: QB): QB => (dialect === "postgres" ? qb.forUpdate() : qb);
+export function lockForChange(dialect: DialectName) {
+  return <QB extends { forNoKeyUpdate(): QB }>(qb: QB): QB =>
+    dialect === "postgres" ? qb.forNoKeyUpdate() : qb;
 }

@@ -1,7 +1,6 @@
 import type { GraphQLResolveInfo, SelectionSetNode } from "graphql";
 import type { IResolvers } from "mercurius";
 import type { MovimientoInput, MovimientoListArgs } from "../services/movimientos.js";
-import type { UbicacionManualInput } from "../services/stock.js";
 
 interface ListArgs {
   cursor: number;
@@ -40,21 +39,10 @@ export const movimientosResolvers: IResolvers = {
       await ctx.session();
       return ctx.services.movimientos.listDetalle(cursor, parametroConsulta, parametro);
     },
-    async queryStockTubo(
-      _root,
-      { sucursal, cursor, parametroConsulta, parametro }: ListArgs & { sucursal: string },
-      ctx,
-    ) {
-      await ctx.session();
-      return ctx.services.stock.list(sucursal, cursor, parametroConsulta, parametro);
-    },
   },
   Mutation: {
     async mutationMovimientoTubo(_root, { input }: { input: MovimientoInput }, ctx) {
       return ctx.services.movimientos.mutate(await ctx.session(), input);
-    },
-    async mutationUbicacionManual(_root, { input }: { input: UbicacionManualInput }, ctx) {
-      return ctx.services.stock.ubicacionManual(await ctx.session(), input);
     },
   },
 };

@@ -4,6 +4,8 @@ import { catalogosResolvers } from "./catalogos_resolvers.js";
 import { usuariosResolvers } from "./usuarios_resolvers.js";
 import { propietariosResolvers } from "./propietarios_resolvers.js";
 import { tubosResolvers } from "./tubos_resolvers.js";
+import { movimientosResolvers } from "./movimientos_resolvers.js";
+import { stockResolvers } from "./stock_resolvers.js";
 
 interface LoginArgs {
   input: { usuarioNombre: string; usuarioClave: string };
@@ -38,6 +40,8 @@ const modules: IResolvers[] = [
   auditoriaResolvers,
   propietariosResolvers,
   tubosResolvers,
+  movimientosResolvers,
+  stockResolvers,
 ];
 
 export const resolvers: IResolvers = {

@@ -6,6 +6,8 @@ import { catalogosSchema } from "./catalogos_schema.js";
 import { usuariosSchema } from "./usuarios_schema.js";
 import { propietariosSchema } from "./propietarios_schema.js";
 import { tubosSchema } from "./tubos_schema.js";
+import { movimientosSchema } from "./movimientos_schema.js";
+import { stockSchema } from "./stock_schema.js";
 
 const sessionSchema = /* GraphQL */ `
   type Query {
@@ -57,4 +59,6 @@ export const schema = [
   auditoriaSchema,
   propietariosSchema,
   tubosSchema,
+  movimientosSchema,
+  stockSchema,
 ].join("\n");

@@ -9,7 +9,12 @@ export const stockSchema = /* GraphQL */ `
     yyyy-MM-dd), ope/eope (last operation type), tg/etg (gas type), esuc (branch name equals), mov/emov
     (holder, for the client cylinders sheet), imov-all (the holder's id). Names match ignoring case.
     """
-    queryStockTubo(sucursal: String!, cursor: Int!, parametroConsulta: String!, parametro: String!): RecursosStockTubo!
+    queryStockTubo(
+      sucursal: String!
+      cursor: Int!
+      parametroConsulta: String!
+      parametro: String!
+    ): RecursosStockTubo!
   }
 
   extend type Mutation {

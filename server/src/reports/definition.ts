@@ -36,3 +36,45 @@ export interface ReportDefinition<Plan> {
 }
 
 export const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The filter pair in words: "<label>: <value>" for a code of `labels` (codes as sent, any case), else
+ * `none`. The code has already been checked by the list's own reading of it.
+ */
+export function filtroEnPalabras(
+  labels: Readonly<Record<string, string>>,
+  parametroConsulta: string,
+  parametro: string,
+  none: string,
+): string {
+  const code = parametroConsulta.trim().toLowerCase();
+  const label = Object.hasOwn(labels, code) ? labels[code] : undefined;
+  return label ? `${label}: ${parametro.trim()}` : none;
+}
+
+/**
+ * The next key of a keyset walk, refused when it did not move: a report would otherwise repeat its last batch
+ * forever.
+ */
+export function nextKey<K>(previous: K | null, next: K): K {
+  if (previous !== null && JSON.stringify(previous) === JSON.stringify(next)) {
+    throw new Error(`the report's keyset did not advance past ${JSON.stringify(next)}`);
+  }
+  return next;
+}
+
+/** A stored date "yyyy-MM-dd" as people write it, "dd/MM/yyyy". */
+export function fechaDisplay(iso: string): string {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : iso;
+}
+
+/** The branch argument in words: "N" is every branch, a catalog value its description. */
+export function sucursalEnPalabras(sucursal: string): string {
+  const text = sucursal.trim();
+  if (text === "" || text.toUpperCase() === "N") return "Sucursal: todas";
+  return `Sucursal: ${text.slice(text.indexOf(")") + 1).trim() || text}`;
+}
+
+/** A stored "N" is a blank optional text. */
+export const optional = (text: string): string => (text.trim().toUpperCase() === "N" ? "" : text);

@@ -9,12 +9,12 @@ export type Align = "left" | "right" | "center";
 
 export interface Column {
   heading: string;
-  /** Share of the table's width, against the other columns. */
+  /** Share of the table's width, against the other columns: points of the page's width, near enough. */
   width: number;
   align?: Align;
 }
 
-export interface TableSpec {
+export interface TableDefinition {
   company: string;
   title: string;
   /** The filter in words, one line each. */
@@ -36,7 +36,7 @@ const ROW_HEIGHT = 11;
 const HEADING_HEIGHT = 14;
 const FILTER_LINE = 10.5;
 const FOOTER_HEIGHT = 16;
-const PAD = 2.5;
+const PAD = 4;
 
 type Font = "NR" | "NB";
 
@@ -65,17 +65,13 @@ export class TablePdf {
   private textState = { font: "", size: 0, gray: -1 };
   private pageCountAt = "";
 
-  constructor(
-    private readonly spec: TableSpec,
-    { compress = true }: { compress?: boolean } = {},
-  ) {
-    const landscape = spec.layout === "landscape";
+  constructor(private readonly table: TableDefinition) {
+    const landscape = table.layout === "landscape";
     this.width = landscape ? A4.long : A4.short;
     this.height = landscape ? A4.short : A4.long;
     this.doc = new PDFDocument({
       autoFirstPage: false,
-      compress,
-      info: { Title: spec.title, Author: spec.company, Creator: "Norvale", Producer: "Norvale" },
+      info: { Title: table.title, Author: table.company, Creator: "Norvale", Producer: "Norvale" },
     });
     this.fonts = {
       NR: new FontMetrics(this.doc, "Helvetica"),
@@ -89,9 +85,9 @@ export class TablePdf {
       Resources: { Font: { NR: this.fontRefs.NR } },
     });
     const inner = this.width - 2 * MARGIN_X;
-    const weights = spec.columns.reduce((sum, c) => sum + c.width, 0);
+    const weights = table.columns.reduce((sum, c) => sum + c.width, 0);
     let x = MARGIN_X;
-    for (const c of spec.columns) {
+    for (const c of table.columns) {
       const w = (c.width / weights) * inner;
       this.colX.push(x);
       this.colW.push(w);
@@ -108,7 +104,7 @@ export class TablePdf {
         `${n(MARGIN_X)} ${n(this.y(top + ROW_HEIGHT))} ${n(this.width - 2 * MARGIN_X)} ${ROW_HEIGHT} re`,
       );
     }
-    this.spec.columns.forEach((column, i) => {
+    this.table.columns.forEach((column, i) => {
       this.cell("NR", BODY_SIZE, i, top + 7.8, cells[i] ?? "", column.align ?? "left");
     });
     this.rowOnPage++;
@@ -128,7 +124,7 @@ export class TablePdf {
     if (this.rowOnPage >= this.rowsPerPage) this.nextPage();
     const top = this.rowsTop + this.rowOnPage * ROW_HEIGHT + 3;
     this.line(top, 0.4);
-    this.put("NB", BODY_SIZE, MARGIN_X + PAD, top + 9.5, `Total: ${this.spec.total(this.rows)}`);
+    this.put("NB", BODY_SIZE, MARGIN_X + PAD, top + 9.5, `Total: ${this.table.total(this.rows)}`);
     this.closePage();
     this.pageCount.end(
       `BT /NR ${BODY_SIZE} Tf 0 0 Td ${this.fonts.NR.fit(String(this.pages), BODY_SIZE).literal} Tj ET`,
@@ -156,7 +152,7 @@ export class TablePdf {
     this.pages++;
     this.rowOnPage = 0;
 
-    const { company, title, filtro, generado } = this.spec;
+    const { company, title, filtro, generado } = this.table;
     const right = this.width - MARGIN_X;
     const inner = right - MARGIN_X;
     const stamp = `Generado: ${generado}`;
@@ -174,7 +170,7 @@ export class TablePdf {
     this.shapes.push(
       `0.88 g ${n(MARGIN_X)} ${n(this.y(headingTop + HEADING_HEIGHT))} ${n(inner)} ${HEADING_HEIGHT} re f`,
     );
-    this.spec.columns.forEach((column, i) => {
+    this.table.columns.forEach((column, i) => {
       this.cell("NB", BODY_SIZE, i, headingTop + 9.6, column.heading, column.align ?? "left");
     });
     this.rowsTop = headingTop + HEADING_HEIGHT;

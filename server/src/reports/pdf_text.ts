@@ -83,7 +83,7 @@ export class FontMetrics {
         cutWidth = width + w;
       }
       if (width + w > limit) {
-        if (cutAt < 0) return { literal: "", width: 0 };
+        if (cutAt < 0) return { literal: "()", width: 0 };
         return {
           literal: escapeLiteral(out.slice(0, cutAt) + String.fromCharCode(ELLIPSIS)),
           width: ((cutWidth + ellipsis) * size) / 1000,

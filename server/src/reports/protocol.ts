@@ -1,4 +1,5 @@
-// What the route's thread and a report's worker say to each other.
+// What the route's thread and a report worker say to each other. A worker makes one report at a time; every
+// message names the job it belongs to, so that a late message of a cancelled job is told apart.
 import type { DatabaseTarget } from "../config.js";
 
 export interface WorkerInput {
@@ -18,12 +19,19 @@ export interface WorkerInput {
 export interface ReportStats {
   rows: number;
   pages: number;
-  /** The worker's largest V8 heap while it ran, in bytes. */
+  /** The worker's largest V8 heap during the job, in bytes. */
   heapPeak: number;
 }
 
 export type WorkerMessage =
-  { type: "chunk"; data: Uint8Array } | ({ type: "end" } & ReportStats) | { type: "error"; message: string };
+  | { type: "chunk"; job: number; data: Uint8Array }
+  | ({ type: "end"; job: number } & ReportStats)
+  | { type: "error"; job: number; message: string }
+  /** The job is over, however it ended: the worker takes the next one. */
+  | { type: "idle"; job: number };
 
 /** "pull": the reply took what was sent, send more; "cancel": the client left, stop. */
-export type MainMessage = { type: "pull" } | { type: "cancel" };
+export type MainMessage =
+  | { type: "job"; job: number; input: WorkerInput }
+  | { type: "pull"; job: number }
+  | { type: "cancel"; job: number };

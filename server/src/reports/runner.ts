@@ -4,7 +4,7 @@ import { createRequire } from "node:module";
 import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { MainMessage, ReportStats, WorkerInput, WorkerMessage } from "./protocol.js";
+import type { ReportStats, WorkerInput, WorkerMessage } from "./protocol.js";
 
 export interface ReportLimits {
   /** Reports made at the same time. */
@@ -18,6 +18,12 @@ export interface ReportLimits {
 }
 
 export const DEFAULT_REPORT_LIMITS: ReportLimits = { workers: 2, queue: 4, waitMs: 30_000, heapMb: 256 };
+
+// A worker takes most of a second to start (pdfkit, Kysely and the drivers load); one stays this long after
+// its last report for the next one.
+const IDLE_MS = 60_000;
+// A cancelled job stops at its next batch; a worker that does not come back by then is ended.
+const CANCEL_GRACE_MS = 5_000;
 
 /** Every worker is busy and the queue is full, or the wait ran out. */
 export class ReportsBusy extends Error {
@@ -53,21 +59,48 @@ function workerEntry(): URL {
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
+interface Job {
+  id: number;
+  stream: Readable;
+  done: Promise<ReportStats | undefined>;
+  started: boolean;
+  /** "end" or "error" came, or the worker is gone. */
+  finished: boolean;
+  stats?: ReportStats;
+  resolveStart: (report: RunningReport) => void;
+  rejectStart: (error: Error) => void;
+  resolveDone: (stats: ReportStats | undefined) => void;
+  release: () => void;
+}
+
+interface Thread {
+  worker: Worker;
+  job?: Job;
+  idleTimer?: NodeJS.Timeout;
+}
+
+interface Waiter {
+  grant: () => void;
+  leave: (error: Error) => void;
+}
+
 export class ReportRunner {
   private running = 0;
-  private readonly waiting: { grant: () => void; timer: NodeJS.Timeout }[] = [];
-  private readonly workers = new Set<Worker>();
+  private readonly waiting: Waiter[] = [];
+  private readonly threads = new Set<Thread>();
+  private readonly idle: Thread[] = [];
+  private lastJob = 0;
 
   constructor(private readonly limits: ReportLimits = DEFAULT_REPORT_LIMITS) {}
 
-  /** Workers running now and requests waiting for one. */
+  /** Slots taken now and requests waiting for one. */
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length };
   }
 
   /**
-   * Takes a worker slot, waiting for one when all are busy; returns the function that gives it back.
-   * `signal` aborts the wait (the client left).
+   * Takes a slot, waiting for one when all are taken; returns the function that gives it back. `signal`
+   * ends the wait (the client left).
    */
   async acquire(signal?: AbortSignal): Promise<() => void> {
     let released = false;
@@ -75,11 +108,7 @@ export class ReportRunner {
       if (released) return;
       released = true;
       this.running--;
-      const next = this.waiting.shift();
-      if (next) {
-        clearTimeout(next.timer);
-        next.grant();
-      }
+      this.waiting.shift()?.grant();
     };
     if (this.running < this.limits.workers) {
       this.running++;
@@ -87,101 +116,153 @@ export class ReportRunner {
     }
     if (this.waiting.length >= this.limits.queue) throw new ReportsBusy();
     await new Promise<void>((resolve, reject) => {
-      const entry = {
+      const done = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener("abort", onAbort);
+      };
+      const waiter: Waiter = {
         grant: () => {
-          signal?.removeEventListener("abort", onAbort);
+          done();
           this.running++;
           resolve();
         },
-        timer: setTimeout(() => leave(new ReportsBusy()), this.limits.waitMs),
+        leave: (error) => {
+          const at = this.waiting.indexOf(waiter);
+          if (at >= 0) this.waiting.splice(at, 1);
+          done();
+          reject(error);
+        },
       };
-      const leave = (error: Error) => {
-        const at = this.waiting.indexOf(entry);
-        if (at >= 0) this.waiting.splice(at, 1);
-        clearTimeout(entry.timer);
-        signal?.removeEventListener("abort", onAbort);
-        reject(error);
-      };
-      const onAbort = () => leave(new ReportsBusy("the client left"));
+      const timer = setTimeout(() => waiter.leave(new ReportsBusy()), this.limits.waitMs);
+      const onAbort = () => waiter.leave(new ReportsBusy("the client left"));
       signal?.addEventListener("abort", onAbort, { once: true });
-      this.waiting.push(entry);
+      this.waiting.push(waiter);
     });
     return release;
   }
 
   /**
-   * Starts the worker on a slot taken with acquire(), which it gives back when the worker stops. Resolves
-   * with the stream once the first bytes arrived; rejects with ReportFailed when the worker failed before.
+   * Runs a report on a slot taken with acquire(), which is given back when the job is over. Resolves with
+   * the stream once the first bytes came; rejects with ReportFailed when the job failed before.
    */
   start(input: WorkerInput, release: () => void): Promise<RunningReport> {
-    let worker: Worker;
+    let thread: Thread;
     try {
-      worker = new Worker(workerEntry(), {
-        workerData: input,
-        resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb },
-      });
+      thread = this.idle.pop() ?? this.spawn();
     } catch (error) {
       release();
       return Promise.reject(error);
     }
-    this.workers.add(worker);
-    const tell = (message: MainMessage) => worker.postMessage(message);
-    let stats: ReportStats | undefined;
-    let finished = false;
-    const stream = new Readable({
-      highWaterMark: 1024 * 1024,
-      read: () => tell({ type: "pull" }),
-      destroy: (error, callback) => {
-        if (!finished) {
-          tell({ type: "cancel" });
-          // a worker stuck in a query still stops
-          setTimeout(() => void worker.terminate(), 5_000).unref();
-        }
-        callback(error);
-      },
-    });
-    const done = new Promise<ReportStats | undefined>((resolve) =>
-      worker.once("exit", () => {
-        this.workers.delete(worker);
-        release();
-        resolve(stats);
-      }),
-    );
-    return new Promise<RunningReport>((resolve, reject) => {
-      let started = false;
-      const fail = (message: string) => {
-        if (!started) reject(new ReportFailed(message));
-        else stream.destroy(new ReportFailed(message));
+    clearTimeout(thread.idleTimer);
+    thread.worker.ref();
+    const id = ++this.lastJob;
+    return new Promise<RunningReport>((resolveStart, rejectStart) => {
+      let resolveDone!: (stats: ReportStats | undefined) => void;
+      const done = new Promise<ReportStats | undefined>((resolve) => (resolveDone = resolve));
+      const job: Job = {
+        id,
+        done,
+        started: false,
+        finished: false,
+        resolveStart,
+        rejectStart,
+        resolveDone,
+        release,
+        stream: new Readable({
+          highWaterMark: 1024 * 1024,
+          read: () => thread.worker.postMessage({ type: "pull", job: id }),
+          destroy: (error, callback) => {
+            if (!job.finished) this.cancel(thread, job);
+            callback(error);
+          },
+        }),
       };
-      worker.on("message", (message: WorkerMessage) => {
-        if (message.type === "chunk") {
-          if (!started) {
-            started = true;
-            resolve({ stream, done });
-          }
-          stream.push(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
-        } else if (message.type === "end") {
-          finished = true;
-          stats = { rows: message.rows, pages: message.pages, heapPeak: message.heapPeak };
-          stream.push(null);
-        } else {
-          finished = true;
-          fail(message.message);
-        }
-      });
-      worker.on("error", (error) => {
-        finished = true;
-        fail(error.stack ?? error.message);
-      });
-      worker.on("exit", (code) => {
-        if (!finished && !stream.destroyed) fail(`the report worker stopped (exit code ${code})`);
-      });
+      thread.job = job;
+      thread.worker.postMessage({ type: "job", job: id, input });
     });
   }
 
-  /** Stops every worker; for the server's shutdown. */
+  /** Ends every worker and every wait; for the server's shutdown. */
   async close(): Promise<void> {
-    for (const entry of this.waiting.splice(0)) clearTimeout(entry.timer);
-    await Promise.all([...this.workers].map((w) => w.terminate()));
+    for (const waiter of [...this.waiting]) waiter.leave(new ReportsBusy("the server is stopping"));
+    await Promise.all([...this.threads].map((t) => t.worker.terminate()));
   }
+
+  private spawn(): Thread {
+    const worker = new Worker(workerEntry(), {
+      // A report makes short-lived garbage: a young generation of 8 MB (V8's default is larger) kept a 50,000-row
+      // report 30 MB smaller in memory, at the same speed.
+      resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb, maxYoungGenerationSizeMb: 8 },
+    });
+    const thread: Thread = { worker };
+    worker.on("message", (message: WorkerMessage) => this.onMessage(thread, message));
+    worker.on("error", (error) => this.onGone(thread, error.stack ?? error.message));
+    worker.on("exit", (code) => this.onGone(thread, `the report worker stopped (exit code ${code})`));
+    this.threads.add(thread);
+    return thread;
+  }
+
+  private onMessage(thread: Thread, message: WorkerMessage): void {
+    const job = thread.job;
+    if (!job || job.id !== message.job) return;
+    switch (message.type) {
+      case "chunk":
+        if (!job.started) {
+          job.started = true;
+          job.resolveStart({ stream: job.stream, done: job.done });
+        }
+        job.stream.push(Buffer.from(message.data.buffer, message.data.byteOffset, message.data.byteLength));
+        break;
+      case "end":
+        job.finished = true;
+        job.stats = { rows: message.rows, pages: message.pages, heapPeak: message.heapPeak };
+        job.stream.push(null);
+        break;
+      case "error":
+        job.finished = true;
+        fail(job, message.message);
+        break;
+      case "idle":
+        this.endJob(thread, job);
+        thread.worker.unref();
+        thread.idleTimer = setTimeout(() => void thread.worker.terminate(), IDLE_MS);
+        thread.idleTimer.unref();
+        this.idle.push(thread);
+        break;
+    }
+  }
+
+  private endJob(thread: Thread, job: Job): void {
+    thread.job = undefined;
+    job.release();
+    job.resolveDone(job.stats);
+  }
+
+  private cancel(thread: Thread, job: Job): void {
+    thread.worker.postMessage({ type: "cancel", job: job.id });
+    setTimeout(() => {
+      if (thread.job === job) void thread.worker.terminate();
+    }, CANCEL_GRACE_MS).unref();
+  }
+
+  private onGone(thread: Thread, reason: string): void {
+    // "error" and then "exit": once
+    if (!this.threads.delete(thread)) return;
+    clearTimeout(thread.idleTimer);
+    const at = this.idle.indexOf(thread);
+    if (at >= 0) this.idle.splice(at, 1);
+    const job = thread.job;
+    if (!job) return;
+    if (!job.finished) {
+      job.finished = true;
+      fail(job, reason);
+    }
+    this.endJob(thread, job);
+  }
+}
+
+function fail(job: Job, message: string): void {
+  const error = new ReportFailed(message);
+  if (!job.started) job.rejectStart(error);
+  else job.stream.destroy(error);
 }

@@ -1,6 +1,6 @@
 // "tubos": the cylinder list with the filter of its screen, newest first like the list.
 import { listTubos, type TuboFilter, type TuboRecord } from "../repositories/tubos.js";
-import { plural, type ReportDefinition } from "./definition.js";
+import { nextKey, plural, type ReportDefinition } from "./definition.js";
 
 export interface TubosPlan {
   filter: TuboFilter | "none";
@@ -41,14 +41,14 @@ export const tubosReport: ReportDefinition<TubosPlan> = {
   fileName: "LISTADO_TUBOS.pdf",
   layout: "portrait",
   columns: [
-    { heading: "Código", width: 13 },
-    { heading: "Descripción", width: 16 },
-    { heading: "Capacidad", width: 8.5, align: "right" },
-    { heading: "Unidad", width: 7 },
-    { heading: "Tipo de gas", width: 14 },
-    { heading: "Propietario", width: 22 },
-    { heading: "Prueba hidráulica", width: 12.5 },
-    { heading: "Activo", width: 6, align: "center" },
+    { heading: "Código", width: 58 },
+    { heading: "Descripción", width: 54 },
+    { heading: "Capacidad", width: 48, align: "right" },
+    { heading: "Unidad", width: 40 },
+    { heading: "Tipo de gas", width: 93 },
+    { heading: "Propietario", width: 136 },
+    { heading: "Prueba hidráulica", width: 71 },
+    { heading: "Activo", width: 31, align: "center" },
   ],
   total: (n) => plural(n, "tubo", "tubos"),
 
@@ -61,12 +61,13 @@ export const tubosReport: ReportDefinition<TubosPlan> = {
 
   async *rows(db, dialect, { filter }, batchSize) {
     if (filter === "none") return;
-    let before = 0;
+    let before: number | null = null;
     for (;;) {
-      const batch = await listTubos(db, dialect, filter, before, batchSize);
-      if (batch.length === 0) return;
+      const batch = await listTubos(db, dialect, filter, before ?? 0, batchSize);
+      const last = batch.at(-1);
+      if (!last) return;
       yield batch.map(cells);
-      before = batch[batch.length - 1]!.id;
+      before = nextKey(before, last.id);
     }
   },
 };

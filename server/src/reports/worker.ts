@@ -1,41 +1,70 @@
-// A report's own thread: reads the rows on its own read-only connection, lays out the PDF and posts its bytes
-// to the route's thread, which pipes them to the client. Nothing is posted before the first batch is read,
-// so a failing query still reaches the user as a JSON error.
+// A report thread: for each job it reads the rows on a read-only connection of its own, lays out the PDF and
+// posts the bytes to the route's thread, which pipes them to the client. Nothing is posted before the first
+// batch is read, so a failing query still reaches the user as a JSON error. The thread stays for the next
+// job; the runner ends it when it has been idle a while.
 import { getHeapStatistics } from "node:v8";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort } from "node:worker_threads";
 import { openReadOnlyDatabase } from "../db/database.js";
 import { TablePdf } from "./layout.js";
 import type { MainMessage, WorkerInput, WorkerMessage } from "./protocol.js";
 import { reportNamed } from "./reports.js";
 
-// Bytes posted and not yet taken by the reply: past this the worker waits, so a slow client holds memory
-// to about this much instead of the whole report.
+// Bytes posted and not yet taken by the reply: past this the job waits, so a slow client holds about this
+// much memory instead of the whole report.
 const MAX_UNTAKEN = 2 * 1024 * 1024;
 // Bytes gathered before one post: fewer, larger messages.
 const POST_SIZE = 256 * 1024;
 
 const port = parentPort!;
-const input = workerData as WorkerInput;
-
-let untaken = 0;
-let cancelled = false;
-let wake: (() => void) | undefined;
-port.on("message", (message: MainMessage) => {
-  if (message.type === "cancel") cancelled = true;
-  else untaken = 0;
-  wake?.();
-});
-
 const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMessage(message, transfer);
 
-let heapPeak = 0;
-const sampleHeap = () => {
-  heapPeak = Math.max(heapPeak, getHeapStatistics().used_heap_size);
+interface Job {
+  id: number;
+  untaken: number;
+  cancelled: boolean;
+  wake?: () => void;
+  heapPeak: number;
+}
+let current: Job | undefined;
+
+port.on("message", (message: MainMessage) => {
+  if (message.type === "job") {
+    void runJob(message.job, message.input);
+    return;
+  }
+  const job = current;
+  if (!job || job.id !== message.job) return;
+  if (message.type === "cancel") job.cancelled = true;
+  else job.untaken = 0;
+  job.wake?.();
+});
+
+async function runJob(id: number, input: WorkerInput): Promise<void> {
+  const job: Job = { id, untaken: 0, cancelled: false, heapPeak: 0 };
+  current = job;
+  try {
+    await makeReport(job, input);
+  } catch (error) {
+    post({
+      type: "error",
+      job: id,
+      message: error instanceof Error ? (error.stack ?? error.message) : String(error),
+    });
+  } finally {
+    current = undefined;
+    post({ type: "idle", job: id });
+  }
+}
+
+const sampleHeap = (job: Job) => {
+  job.heapPeak = Math.max(job.heapPeak, getHeapStatistics().used_heap_size);
 };
 
 class Sender {
   private parts: Buffer[] = [];
   private size = 0;
+
+  constructor(private readonly job: Job) {}
 
   add(chunk: Buffer): void {
     this.parts.push(chunk);
@@ -51,23 +80,23 @@ class Sender {
       data.set(part, at);
       at += part.length;
     }
-    untaken += this.size;
+    this.job.untaken += this.size;
     this.parts = [];
     this.size = 0;
-    post({ type: "chunk", data }, [data.buffer]);
+    post({ type: "chunk", job: this.job.id, data }, [data.buffer]);
   }
 }
 
-async function roomToSend(): Promise<void> {
+async function roomToSend(job: Job): Promise<void> {
   // SQLite answers synchronously: without this turn of the event loop no "pull" or "cancel" would be read
   await new Promise((resolve) => setImmediate(resolve));
-  while (untaken > MAX_UNTAKEN && !cancelled) {
-    await new Promise<void>((resolve) => (wake = resolve));
-    wake = undefined;
+  while (job.untaken > MAX_UNTAKEN && !job.cancelled) {
+    await new Promise<void>((resolve) => (job.wake = resolve));
+    job.wake = undefined;
   }
 }
 
-async function run(): Promise<void> {
+async function makeReport(job: Job, input: WorkerInput): Promise<void> {
   const definition = reportNamed(input.report);
   if (!definition) throw new Error(`unknown report ${input.report}`);
   const database = openReadOnlyDatabase(input.target);
@@ -85,15 +114,15 @@ async function run(): Promise<void> {
       layout: definition.layout,
       total: definition.total,
     });
-    const sender = new Sender();
+    const sender = new Sender(job);
     table.doc.on("data", (chunk: Buffer) => sender.add(chunk));
     const ended = new Promise<void>((resolve) => table.doc.on("end", resolve));
     while (!batch.done) {
       for (const row of batch.value) table.addRow(row);
-      sampleHeap();
+      sampleHeap(job);
       sender.flush();
-      await roomToSend();
-      if (cancelled) {
+      await roomToSend(job);
+      if (job.cancelled) {
         await batches.return(undefined);
         return;
       }
@@ -103,17 +132,9 @@ async function run(): Promise<void> {
     table.doc.end();
     await ended;
     sender.flush();
-    sampleHeap();
-    post({ type: "end", ...stats, heapPeak });
+    sampleHeap(job);
+    post({ type: "end", job: job.id, ...stats, heapPeak: job.heapPeak });
   } finally {
     await database.destroy();
   }
 }
-
-run().then(
-  () => port.unref(),
-  (error: unknown) => {
-    post({ type: "error", message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-    port.unref();
-  },
-);

@@ -1,7 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { forUpdate, readBool, type DialectName } from "../db/dialect.js";
+import { lockForChange, readBool, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { amongIds, candidates, checkedEquals, nameMatch, type TextMatch } from "./matching.js";
+import { amongIds, candidates, checkedEquals, pointsAtName, read, type TextMatch } from "./matching.js";
 
 export interface MovimientoFields {
   estado: boolean;
@@ -122,7 +122,7 @@ export async function findMovimiento(
   lock = false,
 ): Promise<MovimientoRecord | undefined> {
   let query = movimientos(db).where("m.id", "=", id);
-  if (lock) query = query.$call(forUpdate(dialect));
+  if (lock) query = query.$call(lockForChange(dialect));
   const row = await query.executeTakeFirst();
   return row && toMovimiento(row);
 }
@@ -163,7 +163,7 @@ export async function listMovimientos(
       query = query.where(amongIds("m.propietario_id", ids));
       driven = true;
     } else {
-      query = query.where(nameMatch("p.razon_social", q.filter.match));
+      query = query.where(pointsAtName("propietario", "m.propietario_id", q.filter.match));
     }
   }
   if (q.sucursalId !== null) {
@@ -433,19 +433,19 @@ async function lineaCondition(
     case "tubo": {
       const ids = await candidates(db, dialect, "tubo", match);
       if (ids?.length === 0) return "none";
-      return ids ? amongIds("d.tubo_id", ids) : nameMatch("t.codigo", match);
+      return ids ? amongIds("d.tubo_id", ids) : pointsAtName("tubo", "d.tubo_id", match);
     }
     case "cliente": {
       const ids = await candidates(db, dialect, "propietario", match);
       if (ids?.length === 0) return "none";
       return ids
         ? sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where ${amongIds("propietario_id", ids)})`
-        : nameMatch("c.razon_social", match);
+        : pointsAtName("propietario", read("movimiento_tubo", "d.movimiento_id", "propietario_id"), match);
     }
     case "propietario": {
       const ids = await candidates(db, dialect, "propietario", match);
       if (ids?.length === 0) return "none";
-      return ids ? amongIds("d.propietario_id", ids) : nameMatch("dp.razon_social", match);
+      return ids ? amongIds("d.propietario_id", ids) : pointsAtName("propietario", "d.propietario_id", match);
     }
     case "operacion": {
       // Few types, each on many lines: one drives through its index, several are checked on each line.
@@ -454,12 +454,13 @@ async function lineaCondition(
       if (ids?.length === 1) return amongIds("d.tipo_operacion_id", ids);
       return ids
         ? sql<SqlBool>`+d.tipo_operacion_id in (${sql.join(ids)})`
-        : nameMatch("o.descripcion", match);
+        : pointsAtName("tipo_operacion", "d.tipo_operacion_id", match);
     }
     case "gas": {
       const ids = await candidates(db, dialect, "tipo_gas", match);
       if (ids?.length === 0) return "none";
-      return ids ? sql<SqlBool>`+t.tipo_gas_id in (${sql.join(ids)})` : nameMatch("g.descripcion", match);
+      const gas = read("tubo", "d.tubo_id", "tipo_gas_id");
+      return ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, match);
     }
   }
 }
@@ -501,7 +502,7 @@ export async function lockTubos(
       .select(["id", "codigo"])
       .where("id", "in", sorted.slice(i, i + LINE_BATCH))
       .orderBy("id")
-      .$call(forUpdate(dialect))
+      .$call(lockForChange(dialect))
       .execute();
     for (const r of rows) found.set(r.id, r.codigo);
   }

@@ -6,6 +6,8 @@ import {
   candidates,
   checkedEquals,
   nameMatch,
+  pointsAtName,
+  read,
   type NamedTable,
   type TextMatch,
 } from "./matching.js";
@@ -133,16 +135,6 @@ export function latestEvent(
   return manual.registrado >= line.registrado ? manual.event : line.event;
 }
 
-const sameEvent = (a: StockEvent, b: StockEvent) =>
-  a.propietarioId === b.propietarioId &&
-  a.clienteId === b.clienteId &&
-  a.sucursalId === b.sucursalId &&
-  a.fecha === b.fecha &&
-  a.nroComprobante === b.nroComprobante &&
-  a.tipoOperacionId === b.tipoOperacionId &&
-  a.movimientoId === b.movimientoId &&
-  a.manual === b.manual;
-
 /**
  * Makes the stock of these cylinders what their history says, and their holder in the register with it. Call
  * inside the transaction that changed their history, with the cylinders locked. A cylinder left without any
@@ -159,6 +151,22 @@ export async function recomputeStock(
   }
 }
 
+type StockColumns = Omit<
+  Insertable<Database["stock_tubo"]>,
+  "tubo_id" | "propietario_origen_id" | "actualizado_en"
+>;
+
+const columnsOf = (e: StockEvent): StockColumns => ({
+  propietario_id: e.propietarioId,
+  cliente_id: e.clienteId,
+  sucursal_id: e.sucursalId,
+  fecha: e.fecha,
+  nro_comprobante: e.nroComprobante,
+  tipo_operacion_id: e.tipoOperacionId,
+  movimiento_id: e.movimientoId,
+  manual: e.manual,
+});
+
 async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
   const [lines, manuals, stored, tubos] = [
     await latestLines(db, ids),
@@ -169,7 +177,11 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
   const storedBy = new Map(stored.map((s) => [s.tubo_id, s]));
   const holderNow = new Map(tubos.map((t) => [t.id, t.propietario_id]));
 
-  const upserts: Insertable<Database["stock_tubo"]>[] = [];
+  const inserts: Insertable<Database["stock_tubo"]>[] = [];
+  // Rows that change, grouped by what changes in them: the lines of one movement mostly set the same values,
+  // and only the columns that change are written (setting an indexed column, even to its own value, rewrites
+  // its index entries).
+  const updates = new Map<string, { set: Partial<StockColumns>; tubos: number[] }>();
   const removed: number[] = [];
   const holders = new Map<number, number[]>();
   for (const tuboId of ids) {
@@ -179,33 +191,24 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
     const row = storedBy.get(tuboId);
     let holder: number;
     if (event) {
-      const origen = row ? row.propietario_origen_id : current;
-      const same =
-        row &&
-        sameEvent(event, {
-          propietarioId: row.propietario_id,
-          clienteId: row.cliente_id,
-          sucursalId: row.sucursal_id,
-          fecha: row.fecha,
-          nroComprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
-          tipoOperacionId: row.tipo_operacion_id,
-          movimientoId: row.movimiento_id,
+      const wanted = columnsOf(event);
+      if (!row) {
+        inserts.push({ tubo_id: tuboId, ...wanted, propietario_origen_id: current, actualizado_en: at });
+      } else {
+        const has: StockColumns = {
+          ...row,
+          nro_comprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
           manual: readBool(row.manual),
-        });
-      if (!same) {
-        upserts.push({
-          tubo_id: tuboId,
-          propietario_id: event.propietarioId,
-          cliente_id: event.clienteId,
-          sucursal_id: event.sucursalId,
-          fecha: event.fecha,
-          nro_comprobante: event.nroComprobante,
-          tipo_operacion_id: event.tipoOperacionId,
-          movimiento_id: event.movimientoId,
-          manual: event.manual,
-          propietario_origen_id: origen,
-          actualizado_en: at,
-        });
+        };
+        const set = Object.fromEntries(
+          Object.entries(wanted).filter(([column, value]) => has[column as keyof StockColumns] !== value),
+        ) as Partial<StockColumns>;
+        if (Object.keys(set).length > 0) {
+          const key = JSON.stringify(set);
+          const group = updates.get(key) ?? { set, tubos: [] };
+          group.tubos.push(tuboId);
+          updates.set(key, group);
+        }
       }
       holder = event.propietarioId;
     } else if (row) {
@@ -217,23 +220,12 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
     if (holder !== current) holders.set(holder, [...(holders.get(holder) ?? []), tuboId]);
   }
 
-  if (upserts.length > 0) {
+  if (inserts.length > 0) await db.insertInto("stock_tubo").values(inserts).execute();
+  for (const { set, tubos: tubosOf } of updates.values()) {
     await db
-      .insertInto("stock_tubo")
-      .values(upserts)
-      .onConflict((oc) =>
-        oc.column("tubo_id").doUpdateSet((eb) => ({
-          propietario_id: eb.ref("excluded.propietario_id"),
-          cliente_id: eb.ref("excluded.cliente_id"),
-          sucursal_id: eb.ref("excluded.sucursal_id"),
-          fecha: eb.ref("excluded.fecha"),
-          nro_comprobante: eb.ref("excluded.nro_comprobante"),
-          tipo_operacion_id: eb.ref("excluded.tipo_operacion_id"),
-          movimiento_id: eb.ref("excluded.movimiento_id"),
-          manual: eb.ref("excluded.manual"),
-          actualizado_en: eb.ref("excluded.actualizado_en"),
-        })),
-      )
+      .updateTable("stock_tubo")
+      .set({ ...set, actualizado_en: at })
+      .where("tubo_id", "in", tubosOf)
       .execute();
   }
   if (removed.length > 0) await db.deleteFrom("stock_tubo").where("tubo_id", "in", removed).execute();
@@ -376,6 +368,8 @@ export async function listStock(
 ): Promise<StockRecord[]> {
   const plan = await stockCondition(db, dialect, filter);
   if (plan === "none") return [];
+  // The cylinder's id and the stock row's are the same; the order names the one the driving index ends in.
+  const order = plan?.order ?? "s.tubo_id";
   let query = stock(db);
   if (plan) query = query.where(plan.where);
   if (sucursalId !== null) {
@@ -383,8 +377,8 @@ export async function listStock(
       plan?.drives ? checkedEquals("s.sucursal_id", sucursalId) : sql<SqlBool>`s.sucursal_id = ${sucursalId}`,
     );
   }
-  if (before > 0) query = query.where("s.tubo_id", "<", before);
-  const rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
+  if (before > 0) query = query.where(sql<SqlBool>`${sql.ref(order)} < ${before}`);
+  const rows = await query.orderBy(order, "desc").limit(limit).execute();
   return rows.map(toStock);
 }
 
@@ -392,23 +386,64 @@ interface Plan {
   where: Expression<SqlBool>;
   /** the condition reads through an index of its own, so the branch is only checked */
   drives: boolean;
+  order?: "s.tubo_id" | "t.id";
 }
 
 type NamedField = "tubo" | "cliente" | "propietario" | "operacion" | "gas" | "sucursal";
 
 /**
- * Per named field: the table its names are in, the stock row's column that points there, the joined name the
- * rows are checked against, and whether many rows share one entry (operation types, gas types, branches).
+ * Per named field: the table its names are in, the column of the stock row that points there, and how its ids
+ * read the list: through an index that ends in the cylinder's id (`drive`, with the order that index gives), or
+ * not at all (operation and gas types: a handful of values, each on many rows, checked row by row).
  */
-const NAMED: Record<NamedField, { table: NamedTable; column: string; name: string; coarse: boolean }> = {
-  tubo: { table: "tubo", column: "s.tubo_id", name: "t.codigo", coarse: false },
-  cliente: { table: "propietario", column: "s.cliente_id", name: "c.razon_social", coarse: false },
-  propietario: { table: "propietario", column: "s.propietario_id", name: "p.razon_social", coarse: false },
-  operacion: { table: "tipo_operacion", column: "s.tipo_operacion_id", name: "o.descripcion", coarse: true },
-  // the cylinder's column: no index of the stock starts with it
-  gas: { table: "tipo_gas", column: "t.tipo_gas_id", name: "g.descripcion", coarse: true },
-  sucursal: { table: "sucursal", column: "s.sucursal_id", name: "b.descripcion", coarse: true },
+const NAMED: Record<
+  NamedField,
+  {
+    table: NamedTable;
+    column: string;
+    drive?: { column: string; order: "s.tubo_id" | "t.id" };
+    coarse: boolean;
+  }
+> = {
+  tubo: {
+    table: "tubo",
+    column: "s.tubo_id",
+    drive: { column: "s.tubo_id", order: "s.tubo_id" },
+    coarse: false,
+  },
+  cliente: {
+    table: "propietario",
+    column: "s.cliente_id",
+    drive: { column: "s.cliente_id", order: "s.tubo_id" },
+    coarse: false,
+  },
+  // the holder is the cylinder's propietario: tubo's (propietario_id, id)
+  propietario: {
+    table: "propietario",
+    column: "s.propietario_id",
+    drive: { column: "t.propietario_id", order: "t.id" },
+    coarse: false,
+  },
+  operacion: { table: "tipo_operacion", column: "s.tipo_operacion_id", coarse: true },
+  gas: { table: "tipo_gas", column: "s.tubo_id", coarse: true },
+  sucursal: {
+    table: "sucursal",
+    column: "s.sucursal_id",
+    drive: { column: "s.sucursal_id", order: "s.tubo_id" },
+    coarse: true,
+  },
 };
+
+/** The row's `column` is among the ids (or names a record whose name matches), checked on each row. */
+function checked(field: NamedField, ids: readonly number[] | undefined, m: TextMatch): Expression<SqlBool> {
+  const { table, column } = NAMED[field];
+  if (field === "gas") {
+    // through the cylinder
+    const gas = read("tubo", column, "tipo_gas_id");
+    return ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, m);
+  }
+  return ids ? sql<SqlBool>`+${sql.ref(column)} in (${sql.join(ids)})` : pointsAtName(table, column, m);
+}
 
 async function stockCondition(
   db: Kysely<Database>,
@@ -418,24 +453,31 @@ async function stockCondition(
   if (!filter) return null;
   switch (filter.field) {
     case "nro":
-      return { where: sql<SqlBool>`s.nro_comprobante = ${filter.value}`, drives: true };
+      return {
+        where: sql<SqlBool>`s.movimiento_id in (select id from movimiento_tubo where nro_comprobante = ${filter.value})`,
+        drives: true,
+      };
     case "propietario_id":
-      return { where: sql<SqlBool>`s.propietario_id = ${filter.value}`, drives: true };
+      return { where: sql<SqlBool>`t.propietario_id = ${filter.value}`, drives: true, order: "t.id" };
     case "fecha":
-      return filter.match.match === "equals"
-        ? { where: sql<SqlBool>`s.fecha = ${filter.match.value}`, drives: true }
-        : { where: nameMatch("s.fecha", filter.match), drives: false };
+      if (filter.match.match === "contains")
+        return { where: nameMatch("s.fecha", filter.match), drives: false };
+      // the date of the last movement, or of a manual location
+      return {
+        where: sql<SqlBool>`(s.movimiento_id in (select id from movimiento_tubo where fecha_comprobante = ${filter.match.value})
+                            or (s.movimiento_id is null and s.fecha = ${filter.match.value}))`,
+        drives: true,
+      };
     default: {
-      const { table, column, name, coarse } = NAMED[filter.field];
+      const { table, drive, coarse } = NAMED[filter.field];
       const ids = await candidates(db, dialect, table, filter.match);
       if (ids?.length === 0) return "none";
-      if (!ids) return { where: nameMatch(name, filter.match), drives: false };
-      // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and where the stock
-      // has an index on its column; several are checked on each row read in the list's order.
-      if (!coarse || (ids.length === 1 && column.startsWith("s."))) {
-        return { where: amongIds(column, ids), drives: true };
+      // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and through an
+      // index; several are checked on each row read in the list's order.
+      if (ids && drive && (!coarse || ids.length === 1)) {
+        return { where: amongIds(drive.column, ids), drives: true, order: drive.order };
       }
-      return { where: sql<SqlBool>`+${sql.ref(column)} in (${sql.join(ids)})`, drives: false };
+      return { where: checked(filter.field, ids, filter.match), drives: false };
     }
   }
 }

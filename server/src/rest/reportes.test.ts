@@ -168,7 +168,7 @@ forEachDatabase(
         expect(firstRow).toEqual([
           "T-075",
           "TUBO",
-          "10",
+          "6.5",
           "M3",
           "OXIGENO",
           "JUAN LÓPEZ (NUÑEZ)",
@@ -178,9 +178,9 @@ forEachDatabase(
       });
 
       it.skipIf(!hasPdftotext)("reads the same in poppler", async () => {
-        const reply = await post("tubos", { parametroConsulta: "epro", parametro: "juan lópez (nuñez)" });
+        const reply = await post("tubos", { parametroConsulta: "epro", parametro: "JUAN LÓPEZ (NUÑEZ)" });
         const text = pdftotext(reply.rawPayload)!;
-        expect(text).toContain("Propietario igual a: juan lópez (nuñez)");
+        expect(text).toContain("Propietario igual a: JUAN LÓPEZ (NUÑEZ)");
         expect(text).toMatch(/Página 1 de\s+1/);
         expect(text).toContain("Total: 25 tubos");
         expect(text.match(/T-\d{3}/g)).toHaveLength(25);
@@ -278,7 +278,8 @@ forEachDatabase(
       });
 
       it("refuses a body that is not JSON", async () => {
-        const reply = await post("tubos", "parametroConsulta=N", { "content-type": "text/plain" });
+        const form = { "content-type": "application/x-www-form-urlencoded" };
+        const reply = await post("tubos", "parametroConsulta=N&parametro=N", form);
         expect(reply.statusCode).toBe(415);
         expect(reply.json()).toEqual({
           error: "Se esperaba un cuerpo JSON (Content-Type: application/json).",
@@ -356,6 +357,13 @@ forEachDatabase(
         // the worker stops at its next batch: no figures, and its slot is free again
         expect(await done).toBeUndefined();
         expect(runner.load).toEqual({ running: 0, waiting: 0 });
+        // and the same worker makes the next report whole
+        const next = await runner.start(workerInput({ filter: null }), await runner.acquire());
+        const chunks: Buffer[] = [];
+        for await (const chunk of next.stream) chunks.push(chunk as Buffer);
+        expect(await next.done).toMatchObject({ rows: BIG + 75 });
+        expect(codesIn(readPdf(Buffer.concat(chunks)).pages, "BIG-")).toHaveLength(BIG);
+        await runner.close();
       }, 30_000);
 
       const workerInput = (plan: unknown) => ({ ...WORKER_INPUT, plan, target: database().target });
@@ -391,6 +399,7 @@ describe("report slots", () => {
     await expect(started).rejects.toBeInstanceOf(ReportFailed);
     await expect(started).rejects.toThrow(/unable to open database file|directory does not exist/);
     await expect.poll(() => runner.load.running).toBe(0);
+    await runner.close();
   }, 30_000);
 
   it("gives up a wait that runs out or whose client left", async () => {

@@ -9,6 +9,8 @@ import { AuditoriaService } from "./auditoria.js";
 import { ArchivosService } from "./archivos.js";
 import { PropietariosService } from "./propietarios.js";
 import { TubosService } from "./tubos.js";
+import { MovimientosService } from "./movimientos.js";
+import { StockService } from "./stock.js";
 
 /** Everything the resolvers and routes call; one instance per app. */
 export interface AppServices {
@@ -19,6 +21,8 @@ export interface AppServices {
   propietarios: PropietariosService;
   archivos: ArchivosService;
   tubos: TubosService;
+  movimientos: MovimientosService;
+  stock: StockService;
 }
 
 export interface ServiceDeps {
@@ -39,5 +43,7 @@ export function createServices({ config, database, jwtSecret, now }: ServiceDeps
     propietarios: new PropietariosService({ database, now }),
     archivos: new ArchivosService({ database, now, dataDir: config.dataDir }),
     tubos: new TubosService({ database, now }),
+    movimientos: new MovimientosService({ database, now }),
+    stock: new StockService({ database, now, timeZone: config.timeZone }),
   };
 }

@@ -306,14 +306,8 @@ export class MovimientosService {
 
   /** One page of the movements dated within the range, newest first. */
   async list(args: MovimientoListArgs): Promise<{ movimientoTubo: MovimientoRow[]; paginacion: Paginacion }> {
-    const desde = parseClientDate(args.fechaInicio);
-    const hasta = parseClientDate(args.fechaFin);
-    if (!desde) throw new UserError(`Fecha de inicio inválida: ${args.fechaInicio.slice(0, 20)}`);
-    if (!hasta) throw new UserError(`Fecha de fin inválida: ${args.fechaFin.slice(0, 20)}`);
-    if (desde > hasta) throw new UserError("La fecha de inicio es posterior a la fecha de fin.");
-    const sucursalId = readSucursalArgument(args.sucursal);
+    const { desde, hasta, sucursalId, filter } = this.listPlan(args);
     const before = readCursor(args.cursor);
-    const filter = movimientoFilter(args.parametroConsulta, args.parametro);
 
     const { db, dialect } = this.deps.database;
     let after: { fecha: string; id: number } | null = null;
@@ -345,6 +339,34 @@ export class MovimientosService {
       movimientoTubo: page.map((m) => toRow(m, byMovimiento.get(m.id) ?? [])),
       paginacion: { cursor: page.at(-1)?.id ?? before, next: rows.length > PAGE_SIZE },
     };
+  }
+
+  /**
+   * The list's reading of its dates, branch and filter pair, as plain data (the "movimientos" report shares
+   * it). A bad date, branch or code is a UserError.
+   */
+  listPlan(args: Omit<MovimientoListArgs, "cursor">): {
+    desde: string;
+    hasta: string;
+    sucursalId: number | null;
+    filter: MovimientoFilter | "none";
+  } {
+    const desde = parseClientDate(args.fechaInicio);
+    const hasta = parseClientDate(args.fechaFin);
+    if (!desde) throw new UserError(`Fecha de inicio inválida: ${args.fechaInicio.slice(0, 20)}`);
+    if (!hasta) throw new UserError(`Fecha de fin inválida: ${args.fechaFin.slice(0, 20)}`);
+    if (desde > hasta) throw new UserError("La fecha de inicio es posterior a la fecha de fin.");
+    return {
+      desde,
+      hasta,
+      sucursalId: readSucursalArgument(args.sucursal),
+      filter: movimientoFilter(args.parametroConsulta, args.parametro),
+    };
+  }
+
+  /** The line search's reading of its filter pair (the "detalle-movimiento" report shares it). */
+  detalleFilter(parametroConsulta: string, parametro: string): LineaFilter | "none" {
+    return lineaFilter(parametroConsulta, parametro);
   }
 
   /** The option lists of the movement form, sent with the first page. */

@@ -114,9 +114,8 @@ export class StockService {
     parametroConsulta: string,
     parametro: string,
   ): Promise<{ stockTubo: StockRow[]; paginacion: Paginacion }> {
-    const sucursalId = readSucursalArgument(sucursal);
+    const { sucursalId, filter } = this.plan(sucursal, parametroConsulta, parametro);
     const before = readCursor(cursor);
-    const filter = stockFilter(parametroConsulta, parametro);
     const { db, dialect } = this.deps.database;
     const rows =
       filter === "none" ? [] : await listStock(db, dialect, filter, sucursalId, before, PAGE_SIZE + 1);
@@ -125,6 +124,15 @@ export class StockService {
       stockTubo: page.map(stockRow),
       paginacion: { cursor: page.at(-1)?.tuboId ?? before, next: rows.length > PAGE_SIZE },
     };
+  }
+
+  /** The list's reading of its branch and filter pair, as plain data (the "stock" report shares it). */
+  plan(
+    sucursal: string,
+    parametroConsulta: string,
+    parametro: string,
+  ): { sucursalId: number | null; filter: StockFilter | "none" } {
+    return { sucursalId: readSucursalArgument(sucursal), filter: stockFilter(parametroConsulta, parametro) };
   }
 
   /**
@@ -196,6 +204,7 @@ export class StockService {
 }
 
 async function person(trx: Kysely<Database>, value: string, label: string) {
+  if (value.trim() === "") throw new UserError(`Campo ${label.split(" ")[0]!.toLowerCase()} obligatorio.`);
   const id = parseCatalogId(value.trim());
   const found = id === null ? undefined : await findPropietario(trx, id);
   if (!found) throw new UserError(`${label}: ${value.slice(0, 60)}`);

@@ -1,9 +1,10 @@
 // The draggable bottom sheet, with its gesture library; fetched with the first one that opens.
-import type { ReactNode } from "react";
+import { useCallback, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import { Sheet, useScrollPosition } from "react-modal-sheet";
 import { SHEET_MAX_WIDTH, SheetHandle } from "./overlay_frames";
+import { SheetScrollContext } from "./sheet_scroll";
 
 export interface DraggableSheetProps {
   open: boolean;
@@ -34,6 +35,15 @@ export function DraggableSheet({
 }: DraggableSheetProps) {
   const theme = useTheme();
   const { scrollRef, scrollPosition } = useScrollPosition({ isEnabled: open });
+  // The content gets the scrolling element too, so that a list can page as it nears the end.
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollBox = useCallback(
+    (element: HTMLElement | null) => {
+      scrollRef(element);
+      setScrollElement(element);
+    },
+    [scrollRef],
+  );
   const top = Math.max(min, Math.min(max, initial));
   const snapPoints = [0, min / max, top / max, 1];
   return (
@@ -66,7 +76,7 @@ export function DraggableSheet({
         </Sheet.Header>
         <Sheet.Content disableScroll disableDrag={scrollPosition !== undefined && scrollPosition !== "top"}>
           <Box
-            ref={scrollRef}
+            ref={scrollBox}
             role="dialog"
             aria-modal
             sx={{
@@ -76,7 +86,7 @@ export function DraggableSheet({
               pb: "calc(env(safe-area-inset-bottom) + var(--keyboard-inset-height, 0px))",
             }}
           >
-            {children}
+            <SheetScrollContext value={scrollElement}>{children}</SheetScrollContext>
           </Box>
         </Sheet.Content>
       </Sheet.Container>

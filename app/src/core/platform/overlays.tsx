@@ -1,8 +1,18 @@
 import { createContext, useContext, type ComponentType, type ReactNode } from "react";
 import NiceModal from "@ebay/nice-modal-react";
-import type { DialogOptions, NoticeKind, OverlayProps, SheetOptions, Ui } from "../ui";
+import type {
+  DialogOptions,
+  NoticeKind,
+  OverlayProps,
+  PickedFile,
+  PickOptions,
+  SheetOptions,
+  Ui,
+} from "../ui";
 import { AppToast } from "../utils/app_toast";
 import type { RespuestaParsed } from "../utils/respuesta_parser";
+import { pickFiles } from "./file_picker";
+import { FileSaver } from "./file_saver";
 import type { NoticeCenter } from "./notices";
 import type { FrameArgs, FrameKind } from "./overlay_frames";
 
@@ -19,7 +29,10 @@ export class AppUi implements Ui {
   private nextId = 1;
   private readonly open = new Map<string, () => void>();
 
-  constructor(private readonly notices: NoticeCenter) {}
+  constructor(
+    private readonly notices: NoticeCenter,
+    private readonly files: FileSaver = new FileSaver(),
+  ) {}
 
   /** Set by the router host once the router exists; before that there is nowhere to go. */
   attachNavigator(navigate: Navigate | undefined): void {
@@ -62,6 +75,14 @@ export class AppUi implements Ui {
 
   navigate(path: string): void {
     this.navigator?.(path);
+  }
+
+  async saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
+    this.files.saveAndOpen(bytes, fileName);
+  }
+
+  pickFiles(options?: PickOptions): Promise<PickedFile[]> {
+    return pickFiles(options);
   }
 
   /** Dismisses every open sheet and dialog: they belong to the screen that is being left. */

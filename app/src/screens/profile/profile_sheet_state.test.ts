@@ -1,58 +1,228 @@
 import { describe, expect, it } from "vitest";
+import { UserData } from "../../core/models/user_data";
+import { MemoryCredentialStore } from "../../core/platform/credential_store";
+import { MemoryPreferenceStore } from "../../core/platform/preference_store";
+import { TOKEN_KEY, USER_DATA_KEY } from "../../core/services/auth_service";
+import { AppState } from "../../providers/app_state";
+import {
+  fakeFetch,
+  jsonReply,
+  operationName,
+  type RecordedRequest,
+  type Reply,
+} from "../../testing/fake_fetch";
 import { FakeUi } from "../../testing/fake_ui";
+import { tokenExpiringIn } from "../../testing/tokens";
 import { LOGOUT_QUESTION, LOGOUT_TITLE, ProfileSheetState } from "./profile_sheet_state";
 
-function setup(answer: boolean) {
-  const ui = new FakeUi();
-  ui.confirmAnswers.push(answer);
-  let release: () => void = () => {};
-  const calls = { logout: 0, close: 0 };
-  const app = {
-    logout: () => {
-      calls.logout++;
-      return new Promise<void>((resolve) => (release = resolve));
-    },
-  };
-  const state = new ProfileSheetState(app, ui, () => calls.close++);
-  return { ui, calls, state, release: () => release() };
+const USER = new UserData({
+  nombre: "ANA GÓMEZ",
+  perfil: "(2)ESTANDAR",
+  sucursal: "(1)CASA CENTRAL",
+  id: 7,
+  urlImage: "2026/01/0a0a0a0a0a0a0a0a-vieja.png",
+});
+const PHOTO = { name: "mi foto.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2]) };
+const STORED = "2026/03/3f9c0a1b2c3d4e5f-mi_foto.png";
+
+interface Routes {
+  upload?: Reply;
+  imagen?: Reply;
+  download?: Reply;
+  logout?: Reply;
 }
+
+/** The server's answers, by endpoint and operation. */
+function server(routes: Routes) {
+  return (request: RecordedRequest): Reply => {
+    const missing = new Error(`unexpected ${request.method} ${request.url}`);
+    if (request.url === "/rest/files/upload") return routes.upload ?? missing;
+    if (request.url.startsWith("/rest/files/")) return routes.download ?? missing;
+    if (operationName(request) === "mutationUsuarioImagen") return routes.imagen ?? missing;
+    if (operationName(request) === "logout") return routes.logout ?? missing;
+    return missing;
+  };
+}
+
+const uploaded = (files: unknown) => jsonReply(files);
+const imagenOk = () =>
+  jsonReply({ data: { mutationUsuarioImagen: { urlImage: STORED, respuesta: "Imagen guardada-OK-7" } } });
+
+/** A reply the test sends when it chooses. */
+function held() {
+  let release: (reply: Response) => void = () => {};
+  const reply = new Promise<Response>((resolve) => (release = resolve));
+  return { reply: () => reply, release: (r: Response) => release(r) };
+}
+
+async function setup(routes: Routes, { signedIn = true } = {}) {
+  const preferences = new MemoryPreferenceStore(
+    signedIn ? { [USER_DATA_KEY]: JSON.stringify(USER.toJson()) } : {},
+  );
+  const credentials = new MemoryCredentialStore(signedIn ? { [TOKEN_KEY]: tokenExpiringIn(3600) } : {});
+  const fake = fakeFetch(server(routes));
+  const app = new AppState({ preferences, credentials, fetchImpl: fake.fetchImpl });
+  await app.initializing;
+  const ui = new FakeUi();
+  let closed = 0;
+  const state = new ProfileSheetState(app, ui, () => closed++);
+  const stored = () => JSON.parse(preferences.values.get(USER_DATA_KEY) ?? "null")?.urlImage as unknown;
+  return { app, ui, state, stored, requests: fake.requests, closed: () => closed };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("ProfileSheetState._pickPhoto", () => {
+  it("uploads the picked image, records the stored path on the server and on the device, and says so", async () => {
+    const s = await setup({ upload: uploaded({ files: [STORED, "2026/03/otro.png"] }), imagen: imagenOk() });
+    s.ui.pickAnswers.push([PHOTO]);
+    await s.state._pickPhoto();
+
+    expect(s.ui.picks).toEqual([{ images: true }]);
+    expect(s.requests.map((r) => [r.method, r.url])).toEqual([
+      ["POST", "/rest/files/upload"],
+      ["POST", "/api"],
+    ]);
+    const part = s.requests[0]!.form?.get("files") as File;
+    expect([part.name, [...new Uint8Array(await part.arrayBuffer())]]).toEqual([
+      PHOTO.name,
+      [...PHOTO.bytes],
+    ]);
+    expect(s.requests[1]!.body["variables"]).toEqual({ id: 7, urlImage: STORED });
+    expect([s.app.user?.urlImage, s.stored(), s.app.user?.nombre]).toEqual([STORED, STORED, "ANA GÓMEZ"]);
+    expect(s.ui.notices).toEqual([["Foto de perfil actualizada.", "success"]]);
+    expect(s.state.uploading).toBe(false);
+  });
+
+  it("cannot be pressed again while the photo is being sent", async () => {
+    const upload = held();
+    const s = await setup({ upload: upload.reply, imagen: imagenOk() });
+    s.ui.pickAnswers.push([PHOTO], [PHOTO]);
+    const running = s.state._pickPhoto();
+    await settle();
+    expect(s.state.uploading).toBe(true);
+    await s.state._pickPhoto();
+    upload.release(uploaded({ files: [STORED] }));
+    await running;
+    expect([s.ui.picks.length, s.requests.length, s.state.uploading]).toEqual([1, 2, false]);
+  });
+
+  it.each([
+    ["the picker is cancelled", [], true],
+    ["the file is empty", [{ name: "vacia.png", bytes: new Uint8Array(0) }], true],
+    ["nobody is signed in", [PHOTO], false],
+  ])("changes nothing and shows nothing when %s", async (_name, picked, signedIn) => {
+    const s = await setup({}, { signedIn });
+    s.ui.pickAnswers.push(picked);
+    let notified = 0;
+    s.state.subscribe(() => notified++);
+    await s.state._pickPhoto();
+    expect([s.requests, s.ui.notices, notified]).toEqual([[], [], 0]);
+  });
+
+  it.each([
+    ["an upload without stored paths", { upload: uploaded({}) }, "Exception: No se guardó la imagen", 1],
+    ["an empty list of paths", { upload: uploaded({ files: [] }) }, "Exception: No se guardó la imagen", 1],
+    [
+      "a refused upload",
+      { upload: jsonReply({ error: "x" }, 413) },
+      "Exception: Error al subir archivos (413)",
+      1,
+    ],
+    ["an unreachable server", { upload: new TypeError("Failed to fetch") }, "TypeError: Failed to fetch", 1],
+    [
+      "a mutation error",
+      {
+        upload: uploaded({ files: [STORED] }),
+        imagen: jsonReply({ errors: [{ message: "Usuario inexistente" }] }),
+      },
+      "Exception: Usuario inexistente",
+      2,
+    ],
+  ])("reports %s and keeps the old photo", async (_name, routes, text, requests) => {
+    const s = await setup(routes);
+    s.ui.pickAnswers.push([PHOTO]);
+    await s.state._pickPhoto();
+    expect(s.ui.notices).toEqual([[`No fue posible actualizar la foto: ${text}`, "error"]]);
+    expect([s.requests.length, s.app.user?.urlImage, s.stored(), s.state.uploading]).toEqual([
+      requests,
+      USER.urlImage,
+      USER.urlImage,
+      false,
+    ]);
+  });
+
+  it("ends the session when the server rejects it while the photo is recorded", async () => {
+    const s = await setup({ upload: uploaded({ files: [STORED] }), imagen: jsonReply({}, 401) });
+    s.ui.pickAnswers.push([PHOTO]);
+    await s.state._pickPhoto();
+    expect(s.ui.notices).toEqual([["No fue posible actualizar la foto: GraphqlAuthException", "error"]]);
+    expect([s.app.sessionExpired, s.app.user]).toEqual([true, undefined]);
+  });
+
+  it("still records the photo when the sheet closes meanwhile, without a notice", async () => {
+    const upload = held();
+    const s = await setup({ upload: upload.reply, imagen: imagenOk() });
+    s.ui.pickAnswers.push([PHOTO]);
+    const running = s.state._pickPhoto();
+    await settle();
+    s.state.dispose();
+    upload.release(uploaded({ files: [STORED] }));
+    await running;
+    expect([s.requests.length, s.app.user?.urlImage, s.ui.notices]).toEqual([2, STORED, []]);
+  });
+});
 
 describe("ProfileSheetState._confirmLogout", () => {
   it("asks first, then signs out, closes the sheet and goes to the login", async () => {
-    const { ui, calls, state, release } = setup(true);
-    const running = state._confirmLogout();
-    await Promise.resolve();
-    await Promise.resolve();
-    expect([state.loggingOut, calls.logout]).toEqual([true, 1]);
-    await state._confirmLogout(); // pressed again while it runs
-    release();
+    const logout = held();
+    const s = await setup({ logout: logout.reply });
+    s.ui.confirmAnswers.push(true);
+    const running = s.state._confirmLogout();
+    await settle();
+    expect([s.state.loggingOut, s.requests.map(operationName)]).toEqual([true, ["logout"]]);
+    await s.state._confirmLogout(); // pressed again while it runs
+    logout.release(jsonReply({ data: { logout: true } }));
     await running;
-    expect([ui.confirmations, calls, ui.navigations, state.loggingOut]).toEqual([
-      [[LOGOUT_TITLE, LOGOUT_QUESTION]],
-      { logout: 1, close: 1 },
-      ["/login"],
-      false,
-    ]);
+    expect([s.ui.confirmations, s.requests.length, s.closed(), s.ui.navigations, s.state.loggingOut]).toEqual(
+      [[[LOGOUT_TITLE, LOGOUT_QUESTION]], 1, 1, ["/login"], false],
+    );
     expect([LOGOUT_TITLE, LOGOUT_QUESTION]).toEqual([
       "Cerrar sesión",
       "¿Está seguro que desea cerrar sesión?",
     ]);
+    expect(s.app.isAuthenticated).toBe(false);
   });
 
   it("keeps the session and the sheet when the answer is Cancelar", async () => {
-    const { ui, calls, state } = setup(false);
-    await state._confirmLogout();
-    expect([calls, ui.navigations, state.loggingOut]).toEqual([{ logout: 0, close: 0 }, [], false]);
+    const s = await setup({});
+    s.ui.confirmAnswers.push(false);
+    await s.state._confirmLogout();
+    expect([s.requests, s.closed(), s.ui.navigations, s.state.loggingOut, s.app.isAuthenticated]).toEqual([
+      [],
+      0,
+      [],
+      false,
+      true,
+    ]);
   });
 
-  it("changes nothing once the sheet is gone", async () => {
-    const { ui, calls, state, release } = setup(true);
-    const running = state._confirmLogout();
-    await Promise.resolve();
-    await Promise.resolve();
-    state.dispose();
-    release();
+  it("signs out and shows the login with the server unreachable", async () => {
+    const s = await setup({ logout: new TypeError("Failed to fetch") });
+    s.ui.confirmAnswers.push(true);
+    await s.state._confirmLogout();
+    expect([s.app.isAuthenticated, s.closed(), s.ui.navigations]).toEqual([false, 1, ["/login"]]);
+  });
+
+  it("changes nothing on screen once the sheet is gone", async () => {
+    const logout = held();
+    const s = await setup({ logout: logout.reply });
+    s.ui.confirmAnswers.push(true);
+    const running = s.state._confirmLogout();
+    await settle();
+    s.state.dispose();
+    logout.release(jsonReply({ data: { logout: true } }));
     await running;
-    expect([calls, ui.navigations]).toEqual([{ logout: 1, close: 0 }, []]);
+    expect([s.app.isAuthenticated, s.closed(), s.ui.navigations]).toEqual([false, 0, []]);
   });
 });

@@ -6,8 +6,8 @@ import { idColumn, type DialectName } from "../dialect.js";
 //
 // Lists read newest first: movements by (fecha_comprobante, id), lines by (fecha_comprobante, movimiento_id)
 // and then their order within the movement, stock by tubo_id. Every filter has an index that ends in that
-// order, and every column that points at another table has an index that starts with it (deleting the row it
-// points at checks it).
+// order, and the columns that point at movements, lines, cylinders and persons have an index that starts with
+// them (deleting the row they point at checks them), except where the stock says otherwise below.
 /* eslint-disable @typescript-eslint/no-explicit-any */
 export function movimientos(dialect: DialectName): Migration {
   const id = idColumn(dialect);
@@ -124,13 +124,14 @@ export function movimientos(dialect: DialectName): Migration {
         .addColumn("propietario_origen_id", "integer", (c) => c.notNull().references("propietario.id"))
         .addColumn("actualizado_en", "text", (c) => c.notNull())
         .execute();
+      // A 200-line movement rewrites up to 200 stock rows spread over the table, and every index whose key
+      // changes costs two page writes per row at commit, so the stock keeps few: the holder is found through
+      // tubo's (propietario_id, id), the document number and date through the movement, and the operation
+      // type (a handful of values) is checked row by row. Deleting a person or an operation type then reads
+      // the stock for its foreign key, which is rare and refused anyway while movements name them.
       const stockIndexes: [string, string[]][] = [
         ["stock_tubo_sucursal", ["sucursal_id", "tubo_id"]],
-        ["stock_tubo_propietario", ["propietario_id", "tubo_id"]],
         ["stock_tubo_cliente", ["cliente_id", "tubo_id"]],
-        ["stock_tubo_tipo_operacion", ["tipo_operacion_id", "tubo_id"]],
-        ["stock_tubo_fecha", ["fecha", "tubo_id"]],
-        ["stock_tubo_nro", ["nro_comprobante", "tubo_id"]],
         ["stock_tubo_movimiento", ["movimiento_id"]],
         ["stock_tubo_origen", ["propietario_origen_id"]],
       ];
