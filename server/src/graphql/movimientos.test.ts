@@ -15,7 +15,14 @@ import {
   storedStock,
   type World,
 } from "../test/movimientos_fixtures.js";
-import { QUERY_TUBO_UBICACION, auditOf } from "../test/tubos_fixtures.js";
+import {
+  MUTATION_PROPIETARIO,
+  MUTATION_TUBO,
+  QUERY_TUBO_UBICACION,
+  auditOf,
+  propietarioVars,
+  tuboVars,
+} from "../test/tubos_fixtures.js";
 
 type Tables = "movimiento_tubo" | "detalle_movimiento" | "stock_tubo" | "auditoria" | "ubicacion_manual";
 
@@ -84,6 +91,26 @@ forEachDatabase("movements", (database) => {
   };
 
   describe("mutationMovimientoTubo and the stock", () => {
+    it("keeps the cylinders and clients of a movement from being deleted, with a clear refusal", async () => {
+      const w = await seedWorld(database().db, "BORRA");
+      const [t1] = w.tubos as [number];
+      const { acme, lopez } = w.personas;
+      await create(w, { nroComprobante: 901, detalle: [linea(t1, w.tipos.entrega, lopez)] });
+      // lopez only appears as a line's destination, acme as the movement's client
+      const refusals = [];
+      for (const [document, vars, field] of [
+        [MUTATION_TUBO, tuboVars({ id: t1, operacion: 3 }), "mutationTubo"],
+        [MUTATION_PROPIETARIO, propietarioVars({ id: acme, operacion: 3 }), "mutationPropietario"],
+      ] as const) {
+        const { body } = await t.gql(document, vars, { token: admin });
+        refusals.push(body.data?.[field]?.respuesta);
+      }
+      expect(refusals).toEqual([
+        "No se puede eliminar: el tubo figura en movimientos-ERROR-0",
+        "No se puede eliminar: el propietario figura en movimientos-ERROR-0",
+      ]);
+    });
+
     it("moves each cylinder of a movement to its line's destination and lists it with fourteen positions", async () => {
       const w = await seedWorld(database().db, "UNO");
       const [t1, t2, t3] = w.tubos as [number, number, number];

@@ -1,4 +1,5 @@
 import type { DatabaseHandle } from "../db/database.js";
+import { inUse } from "../repositories/references.js";
 import { isoNow } from "../db/dialect.js";
 import { canDelete, canOperate } from "../auth/roles.js";
 import {
@@ -159,6 +160,8 @@ export class PropietariosService {
       if (await propietarioHoldsTubos(trx, current.id)) {
         return refused("No se puede eliminar: el propietario tiene tubos asignados");
       }
+      const usedBy = await inUse(trx, "propietario", current.id);
+      if (usedBy) return refused(`No se puede eliminar: el propietario figura en ${usedBy}`);
       await deletePropietario(trx, current.id);
       await this.audit(
         trx,

@@ -1,4 +1,5 @@
 import type { Kysely } from "kysely";
+import { inUse } from "../repositories/references.js";
 import { isoNow, isUniqueViolation } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { canDelete, canOperate } from "../auth/roles.js";
@@ -182,6 +183,8 @@ export class TubosService {
         if (operacion !== 1 && !current) return refused("Tubo no encontrado");
 
         if (operacion === 3) {
+          const usedBy = await inUse(trx, "tubo", current!.id);
+          if (usedBy) return refused(`No se puede eliminar: el tubo figura en ${usedBy}`);
           await deleteTubo(trx, current!.id);
           await this.audit(
             trx,
