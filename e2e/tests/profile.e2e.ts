@@ -74,10 +74,7 @@ async function freshUser(request: APIRequestContext) {
   return user;
 }
 
-test("a new photo is uploaded, recorded as the user's and shown from the server", async ({
-  page,
-  request,
-}) => {
+test("a new photo is uploaded and recorded as the user's on the server", async ({ page, request }) => {
   const owner = await freshUser(request);
   await signIn(page, owner.user, owner.password);
   await expectPath(page, "/dashboard");
@@ -167,4 +164,30 @@ test("Cerrar sesión asks first: Cancelar keeps the session, Aceptar lands on th
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await page.goto("/dashboard");
   await expectPath(page, "/login");
+});
+
+test("a session the server rejects ends with the notice on the login screen, gone after a new login", async ({
+  page,
+}) => {
+  await signIn(page, STANDARD.user, STANDARD.password);
+  await expectPath(page, "/dashboard");
+  // The server turns the session down at the photo's mutation, as it does for a revoked token.
+  await page.route("**/api", async (route) => {
+    if ((route.request().postData() ?? "").includes("mutationUsuarioImagen")) {
+      await route.fulfill({ status: 401, json: { errors: [{ message: "error-unauthorized" }] } });
+    } else await route.fallback();
+  });
+  const sheet = await openProfile(page);
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: "Cambiar foto" }).click();
+  await (await chooser).setFiles({ name: "rechazada.png", mimeType: "image/png", buffer: PHOTO });
+
+  await expectPath(page, "/login");
+  const notice = page.getByText("Sesión expirada. Inicie sesión nuevamente.");
+  await expect(notice).toBeVisible();
+
+  await page.unroute("**/api");
+  await signIn(page, STANDARD.user, STANDARD.password);
+  await expectPath(page, "/dashboard");
+  await expect(notice).toHaveCount(0);
 });
