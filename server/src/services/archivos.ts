@@ -14,7 +14,7 @@ import {
 } from "../repositories/archivos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import { catalogValue } from "./catalog_value.js";
-import { NO_PERMISSION } from "./propietarios.js";
+import { NO_PERMISSION } from "./mutation_rules.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import type { SessionUser } from "./session.js";
 

@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from "../db/database.js";
 import { inUse } from "../repositories/references.js";
+import { NO_PERMISSION } from "./mutation_rules.js";
 import { isoNow } from "../db/dialect.js";
 import { canDelete, canOperate } from "../auth/roles.js";
 import {
@@ -18,8 +19,6 @@ import { numberIn, optionalText, plainText, Refusal, requiredText } from "./inpu
 import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import type { SessionUser } from "./session.js";
-
-export const NO_PERMISSION = "No tiene permiso para esta operación";
 
 export interface PropietarioInput {
   id: number;

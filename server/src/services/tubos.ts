@@ -21,7 +21,8 @@ import { writeAudit, type AuditSnapshot } from "./audit.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { numberIn, plainText, Refusal, requiredText } from "./inputs.js";
 import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
-import { NO_PERMISSION, type ServiceOptions } from "./propietarios.js";
+import { NO_PERMISSION } from "./mutation_rules.js";
+import type { ServiceOptions } from "./propietarios.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import type { SessionUser } from "./session.js";
 
