@@ -10,6 +10,17 @@ import type {
 } from "../core/ui";
 import type { RespuestaParsed } from "../core/utils/respuesta_parser";
 
+/**
+ * A queued answer that acts like the user inside the opened sheet or dialog: it gets the props the
+ * state passed (a form's `submit`, say) and its result is what the overlay answers.
+ */
+export class Interaction {
+  constructor(readonly act: (props: never) => Promise<unknown> | unknown) {}
+}
+
+export const interact = <P>(act: (props: P) => Promise<unknown> | unknown) =>
+  new Interaction(act as (props: never) => unknown);
+
 export interface OpenedOverlay {
   kind: "sheet" | "dialog";
   component: ComponentType<never>;
@@ -19,7 +30,8 @@ export interface OpenedOverlay {
 
 /**
  * A Ui for state tests: records what a state shows and where it goes, and answers sheets, dialogs
- * and confirmations with the queued answers (undefined / false when none is queued), and file
+ * and confirmations with the queued answers (undefined / false when none is queued; an `interact`
+ * answer plays the user inside the overlay), and file
  * picks with the queued files (none when nothing is queued).
  */
 export class FakeUi implements Ui {
@@ -53,7 +65,7 @@ export class FakeUi implements Ui {
     options?: SheetOptions,
   ): Promise<R | undefined> {
     this.opened.push({ kind: "sheet", component: component as ComponentType<never>, props, options });
-    return this.answers.shift() as R | undefined;
+    return this.answer(props);
   }
 
   async dialog<P extends object, R>(
@@ -62,7 +74,13 @@ export class FakeUi implements Ui {
     options?: DialogOptions,
   ): Promise<R | undefined> {
     this.opened.push({ kind: "dialog", component: component as ComponentType<never>, props, options });
-    return this.answers.shift() as R | undefined;
+    return this.answer(props);
+  }
+
+  private async answer<R>(props: object): Promise<R | undefined> {
+    const answer = this.answers.shift();
+    if (answer instanceof Interaction) return (await answer.act(props as never)) as R | undefined;
+    return answer as R | undefined;
   }
 
   async confirm(title: string, message = ""): Promise<boolean> {
