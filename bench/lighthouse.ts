@@ -3,7 +3,7 @@
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/find_chromium.mjs";
@@ -50,11 +50,13 @@ try {
       const lhr = result?.lhr;
       if (!lhr) throw new Error(`no Lighthouse result for ${name}`);
       const score = (id: string) => Math.round((lhr.categories[id]?.score ?? 0) * 100);
-      const fcp = lhr.audits["first-contentful-paint"]?.displayValue;
-      const lcp = lhr.audits["largest-contentful-paint"]?.displayValue;
+      const metric = (id: string) => lhr.audits[id]?.displayValue ?? "?";
       console.log(
-        `${name} (${lhr.finalDisplayedUrl}): performance ${score("performance")}, accessibility ${score("accessibility")}, best practices ${score("best-practices")}; FCP ${fcp}, LCP ${lcp}`,
+        `${name} (${lhr.finalDisplayedUrl}): performance ${score("performance")}, accessibility ${score("accessibility")}, best practices ${score("best-practices")}; ` +
+          `FCP ${metric("first-contentful-paint")}, LCP ${metric("largest-contentful-paint")}, TBT ${metric("total-blocking-time")}, ` +
+          `SI ${metric("speed-index")}, CLS ${metric("cumulative-layout-shift")}`,
       );
+      if (process.env.LH_JSON) writeFileSync(`${process.env.LH_JSON}-${name}.json`, JSON.stringify(lhr));
       for (const audit of Object.values(lhr.audits)) {
         if (audit.score !== null && audit.score < 0.9 && audit.scoreDisplayMode === "binary")
           console.log(`  ✗ ${audit.id}: ${audit.title}`);

@@ -1,6 +1,7 @@
 import "@fontsource/roboto/latin-400.css";
 import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { NorvaleApp } from "./app";
 import { loadConfig } from "./core/config";
@@ -15,8 +16,11 @@ export async function main(): Promise<void> {
   const [config, credentials] = await Promise.all([loadConfig(), openCredentialStore()]);
   const container = document.getElementById("root");
   if (!container) throw new Error("#root is missing from index.html");
-  createRoot(container).render(
-    <NorvaleApp createAppState={() => new AppState({ preferences, credentials, config })} />,
+  const root = createRoot(container);
+  // As a transition the first render yields to the browser every few milliseconds instead of
+  // holding the main thread for the whole tree.
+  startTransition(() =>
+    root.render(<NorvaleApp createAppState={() => new AppState({ preferences, credentials, config })} />),
   );
 }
 

@@ -1,6 +1,5 @@
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import { green } from "@mui/material/colors";
-import { esES } from "@mui/material/locale";
 import type { ThemeMode } from "../../providers/app_state";
 import type { MaterialScheme } from "./material_roles";
 import { MATERIAL_SCHEMES } from "./material_schemes";
@@ -53,6 +52,25 @@ export function fieldLabelStyles(padding: { x: number; y: number }) {
     },
   };
 }
+
+/**
+ * Spanish texts of the MUI controls we use. MUI's own locale object would do, but importing it
+ * builds an Intl.NumberFormat at start-up, one of the costliest steps of the first load on a phone.
+ */
+const SPANISH_CONTROL_TEXTS = {
+  components: {
+    MuiAlert: { defaultProps: { closeText: "Cerrar" } },
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: "Limpiar",
+        closeText: "Cerrar",
+        loadingText: "Cargando…",
+        noOptionsText: "Sin opciones",
+        openText: "Abrir",
+      },
+    },
+  },
+};
 
 function build(mode: "light" | "dark", scheme: MaterialScheme): Theme {
   const dark = mode === "dark";
@@ -166,15 +184,21 @@ function build(mode: "light" | "dark", scheme: MaterialScheme): Theme {
         },
       },
     },
-    // Spanish texts for MUI's own controls.
-    esES,
+    SPANISH_CONTROL_TEXTS,
   );
 }
 
+const built: { light?: Theme; dark?: Theme } = {};
+
+/** Each theme is built the first time it is asked for: most sessions never need the other one. */
 export const AppTheme = {
-  light: build("light", MATERIAL_SCHEMES.light),
-  dark: build("dark", MATERIAL_SCHEMES.dark),
-} as const;
+  get light(): Theme {
+    return (built.light ??= build("light", MATERIAL_SCHEMES.light));
+  },
+  get dark(): Theme {
+    return (built.dark ??= build("dark", MATERIAL_SCHEMES.dark));
+  },
+};
 
 /** The theme for a mode; "system" follows the device's colour scheme. */
 export function themeFor(mode: ThemeMode, prefersDark: boolean): Theme {
