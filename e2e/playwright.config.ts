@@ -1,5 +1,5 @@
 import { defineConfig, devices } from "@playwright/test";
-import { BASE_URL, ROOT, serverEnv } from "./server.ts";
+import { BASE_URL, GEO_PORT, GEO_URL, ROOT, serverEnv } from "./server.ts";
 
 const chromium = process.env.CHROME_PATH;
 if (!chromium) throw new Error("Set CHROME_PATH to a Chromium executable (npm test finds it on PATH).");
@@ -33,12 +33,21 @@ export default defineConfig({
     },
     trace: "retain-on-failure",
   },
-  webServer: {
-    command: `node ${ROOT}/server/dist/main.js`,
-    url: `${BASE_URL}/config.json`,
-    env: serverEnv() as Record<string, string>,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: "pipe",
-  },
+  webServer: [
+    {
+      command: `node ${ROOT}/server/dist/main.js`,
+      url: `${BASE_URL}/config.json`,
+      env: serverEnv() as Record<string, string>,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: "pipe",
+    },
+    {
+      command: `${ROOT}/node_modules/.bin/tsx ${ROOT}/e2e/fake_geo_upstream.ts`,
+      url: `${GEO_URL}/health`,
+      env: { ...process.env, E2E_GEO_PORT: String(GEO_PORT) } as Record<string, string>,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });

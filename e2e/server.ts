@@ -1,5 +1,5 @@
 // The server the browser tests drive: the built client and server on a throwaway SQLite folder,
-// with one administrator and one standard user.
+// with one administrator and one standard user, and map services faked next to it.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +7,9 @@ import { join } from "node:path";
 
 export const PORT = Number(process.env.E2E_PORT ?? 18090);
 export const BASE_URL = `http://127.0.0.1:${PORT}`;
+/** The fake place-search and tile server (fake_geo_upstream.ts), next to the app's port. */
+export const GEO_PORT = Number(process.env.E2E_GEO_PORT ?? PORT + 1);
+export const GEO_URL = `http://127.0.0.1:${GEO_PORT}`;
 export const ROOT = join(import.meta.dirname, "..");
 
 export const ADMIN = { user: "admin", password: "adm1n-e2", nombre: "ADMINISTRADOR" };
@@ -22,6 +25,8 @@ export function serverEnv(): NodeJS.ProcessEnv {
     NORVALE_DATA_DIR: process.env.E2E_DATA_DIR,
     NORVALE_ADMIN_USER: ADMIN.user,
     NORVALE_ADMIN_PASSWORD: ADMIN.password,
+    NORVALE_GEOCODER_URL: GEO_URL,
+    NORVALE_TILE_URL: `${GEO_URL}/{z}/{x}/{y}.png`,
     LOG_LEVEL: "warn",
   };
 }

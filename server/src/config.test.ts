@@ -29,6 +29,7 @@ describe("loadConfig", () => {
       bodyLimitBytes: 1024 * 1024,
       geocoderUrl: "https://nominatim.openstreetmap.org",
       tileUrl: "https://tile.openstreetmap.org/{z}/{x}/{y}.png",
+      tileCacheDays: 30,
       appId: "norvale",
       company: { razonSocial: "Tecnavel", ruc: "", rubro: "", telefonos: "", email: "", direccion: "" },
       logLevel: "info",
@@ -69,6 +70,7 @@ describe("loadConfig", () => {
       { NORVALE_GEOCODER_URL: "http://geo.local:8088/" },
       { geocoderUrl: "http://geo.local:8088" },
     ],
+    ["a tile cache age", { NORVALE_TILE_CACHE_DAYS: "7" }, { tileCacheDays: 7 }],
     ["proxy hops", { NORVALE_TRUST_PROXY: "2" }, { trustProxy: 2 }],
     [
       "proxy addresses",
@@ -111,6 +113,7 @@ describe("loadConfig", () => {
       "https://tiles.example/{z}/{x}.png",
       "NORVALE_TILE_URL must contain {z}, {x} and {y}",
     ],
+    ["NORVALE_TILE_CACHE_DAYS", "0", "NORVALE_TILE_CACHE_DAYS must be an integer between 1 and 3650"],
     ["NORVALE_APP_ID", "nörvale", "NORVALE_APP_ID must be 1 to 100 printable ASCII characters"],
     ["LOG_LEVEL", "loud", "LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent"],
     ["NORVALE_TRUST_PROXY", "yes please", "NORVALE_TRUST_PROXY must be true, false"],

@@ -31,6 +31,8 @@ export interface Config {
   bodyLimitBytes: number;
   geocoderUrl: string;
   tileUrl: string;
+  /** Cached map tiles older than this are fetched again. */
+  tileCacheDays: number;
   appId: string;
   company: CompanyDetails;
   clientDir: string;
@@ -159,6 +161,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ["{z}", "{x}", "{y}"].every((p) => url.includes(p)) ? null : "must contain {z}, {x} and {y}",
   );
 
+  const tileCacheDays = integer("NORVALE_TILE_CACHE_DAYS", 30, 1, 3650);
+
   const appId = text("NORVALE_APP_ID", "norvale");
   // It travels in User-Agent headers: printable ASCII only.
   if (!/^[\x20-\x7e]{1,100}$/.test(appId)) {
@@ -206,6 +210,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bodyLimitBytes,
     geocoderUrl,
     tileUrl,
+    tileCacheDays,
     appId,
     company,
     clientDir,

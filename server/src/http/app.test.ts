@@ -115,7 +115,7 @@ forEachDatabase("http", (database) => {
       ["/assets/missing-000.js", "text/html"],
       ["/logo.png", "image/*"],
       ["/rest/files", "text/html"],
-      ["/geo/search", "text/html"],
+      ["/geo/x", "text/html"],
       ["/api/x", "text/html"],
     ])("GET %s (Accept %s) is a real 404", async (url, accept) => {
       const response = await t.app.inject({ method: "GET", url, headers: { accept } });

@@ -4,6 +4,7 @@ import underPressure from "@fastify/under-pressure";
 import type { Config, LogLevel } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { loadOrCreateSecretFile } from "../auth/secret.js";
+import { geoRoutes } from "../geo/routes.js";
 import { graphqlPlugin } from "../graphql/plugin.js";
 import { filesRoutes } from "../rest/files.js";
 import { reportesRoutes } from "../rest/reportes.js";
@@ -67,6 +68,7 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
   await app.register(graphqlPlugin, { services });
   await app.register(filesRoutes, { services, config });
   await app.register(reportesRoutes, { services, config, database, now, limits: reportLimits });
+  await app.register(geoRoutes, { services, config });
 
   const clientConfig = {
     apiBaseUrl: "",
