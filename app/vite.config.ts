@@ -1,5 +1,6 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { inlineEntryCss } from "./build/inline_css_plugin.ts";
 import { precompress } from "./build/precompress_plugin.ts";
 import { serviceWorker } from "./build/service_worker_plugin.ts";
 
@@ -7,7 +8,7 @@ import { serviceWorker } from "./build/service_worker_plugin.ts";
 const backend = "http://localhost:8080";
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), precompress()],
+  plugins: [react(), inlineEntryCss(), serviceWorker(), precompress()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

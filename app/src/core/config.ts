@@ -74,7 +74,8 @@ export async function loadConfig(
   url = "/config.json",
 ): Promise<RuntimeConfig> {
   try {
-    const response = await fetchImpl(url, { headers: { Accept: "application/json" }, cache: "no-cache" });
+    // Plain, so that it takes the answer index.html preloads; the server marks it no-cache.
+    const response = await fetchImpl(url, { credentials: "same-origin" });
     if (!response.ok) return parseConfig(null);
     return parseConfig(await response.json());
   } catch {
