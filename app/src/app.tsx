@@ -4,7 +4,7 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { RouterProvider } from "react-router";
-import { useObservable } from "./core/observable";
+import { useObservable, useObservableTransition } from "./core/observable";
 import { NoticeCenter, NoticeHost, NoticesContext } from "./core/platform/notices";
 import { AppUi, OverlayHost } from "./core/platform/overlays";
 import { AppTheme, themeFor } from "./core/theme/app_theme";
@@ -119,7 +119,7 @@ export function NorvaleApp({ createAppState, routerOptions }: NorvaleAppProps) {
     },
     [appState, notices],
   );
-  useObservable(appState);
+  useObservableTransition(appState);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = appState.initialized ? themeFor(appState.themeMode, prefersDark) : AppTheme.light;
   useThemeTransition(theme, appState.initialized);

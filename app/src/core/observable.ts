@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore } from "react";
 
 export type Listener = () => void;
 
@@ -44,5 +44,20 @@ export function useObservable<T extends Observable>(observable: T): T {
   const subscribe = useCallback((listener: Listener) => observable.subscribe(listener), [observable]);
   const snapshot = useCallback(() => observable.version, [observable]);
   useSyncExternalStore(subscribe, snapshot, snapshot);
+  return observable;
+}
+
+/**
+ * Like `useObservable`, but each change re-renders as a transition, which React may split into
+ * short slices. For a component whose change re-renders a large tree (the root on start-up), where
+ * a synchronous render would hold the main thread for the whole of it.
+ */
+export function useObservableTransition<T extends Observable>(observable: T): T {
+  const [, setVersion] = useState(observable.version);
+  useEffect(() => {
+    // A change between the first render and this subscription is picked up here.
+    setVersion(observable.version);
+    return observable.subscribe(() => startTransition(() => setVersion(observable.version)));
+  }, [observable]);
   return observable;
 }
