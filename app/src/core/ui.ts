@@ -23,6 +23,13 @@ export interface SheetOptions {
 export interface DialogOptions {
   /** Takes the whole screen on phones (a calendar, a long form). */
   fullScreenOnPhone?: boolean;
+  /** False: a tap outside does not close it (Escape and leaving the screen still do). */
+  dismissible?: boolean;
+  /**
+   * As wide as the screen allows but for `x` pixels at either side, `height` (a fraction of the
+   * screen's height) tall, and at least `y` pixels from the top and bottom.
+   */
+  screenInset?: { x: number; y: number; height: number };
 }
 
 /**

@@ -57,13 +57,27 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
   const content: ReactNode = <Content {...props} close={close} />;
 
   if (kind === "dialog") {
-    const { fullScreenOnPhone = false } = options as DialogOptions;
+    const { fullScreenOnPhone = false, dismissible = true, screenInset } = options as DialogOptions;
     return (
       <Dialog
         open={visible}
-        onClose={dismiss}
+        onClose={(_event, reason) => {
+          if (dismissible || reason !== "backdropClick") dismiss();
+        }}
         fullScreen={fullScreenOnPhone && phone}
-        slotProps={{ transition: { onExited: exited } }}
+        slotProps={{
+          transition: { onExited: exited },
+          paper: screenInset && {
+            sx: {
+              m: `${screenInset.y}px ${screenInset.x}px`,
+              width: `calc(100% - ${2 * screenInset.x}px)`,
+              maxWidth: "none",
+              height: `min(${screenInset.height * 100}dvh, calc(100dvh - ${2 * screenInset.y}px))`,
+              maxHeight: "none",
+              overflow: "hidden",
+            },
+          },
+        }}
       >
         {content}
       </Dialog>

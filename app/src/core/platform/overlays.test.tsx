@@ -86,6 +86,25 @@ describe("AppUi overlays", () => {
   });
 
   it.each([
+    ["closes", {}, true],
+    ["stays", { dismissible: false }, false],
+  ])("a tap outside a dialog %s with %j", async (_name, options, closes) => {
+    const { ui, user } = setup();
+    const { answer } = await opening(
+      () => ui.dialog(NameForm, { initial: "x" }, options),
+      () => screen.findByLabelText("nombre"),
+    );
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await user.click(document.querySelector<HTMLElement>(".MuiDialog-container")!);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(settled).toBe(closes);
+    // Escape still closes it, without an answer.
+    if (!closes) await user.keyboard("{Escape}");
+    expect(await answer).toBeUndefined();
+  });
+
+  it.each([
     ["Aceptar", true],
     ["Cancelar", false],
   ])("confirm answers %s with %s", async (button, expected) => {
