@@ -61,7 +61,7 @@ describe("NorvaleApp", () => {
     ["/login", "(2)ESTANDAR", "Norvale"],
     ["/usuarios", "(2)ESTANDAR", "Norvale"],
     ["/catalog/sucursales", "(4)CONTROLADO", "Norvale"],
-    ["/catalog/moviles", "(2)ESTANDAR", "Catálogo: moviles"],
+    ["/catalog/moviles", "(2)ESTANDAR", "Móviles"],
     ["/usuarios", "(1)ADMINISTRADOR", "Usuarios"],
     ["/ubicacion-manual", "(3)CONSULTA", "Ubicación manual"],
     ["/no-existe", "(2)ESTANDAR", "Página no encontrada"],

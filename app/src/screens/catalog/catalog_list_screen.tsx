@@ -1,5 +1,85 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page";
+import { useEffect } from "react";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import AddIcon from "@mui/icons-material/Add";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import { useScreenState } from "../../providers/app_state_context";
+import { AppScaffold } from "../../widgets/app_scaffold";
+import { EntityListTile, type EntityLine } from "../../widgets/entity_list_tile";
+import type { CatalogConfig, CatalogRow } from "./catalog_config";
+import { CatalogListState } from "./catalog_state";
+import { ListBody, ListSearchField } from "./list_parts";
+import { DeleteButton, EditButton } from "./row_actions";
+
+export function catalogLines(config: CatalogConfig, row: CatalogRow): EntityLine[] {
+  const lines: EntityLine[] = [{ label: "ID", value: String(row.id ?? "") }];
+  if (config.hasEstado) lines.push({ label: "Estado", value: row.estado === true ? "Activo" : "Inactivo" });
+  if (config.hasMovimiento) lines.push({ label: "Movimiento", value: row.movimiento || "—" });
+  return lines;
+}
 
 export function CatalogListScreen({ type }: { type: string }) {
-  return <PlaceholderPage title={`Catálogo: ${type}`} />;
+  const state = useScreenState((app, ui) => new CatalogListState(app, ui, type));
+  const { config } = state;
+  useEffect(() => {
+    if (state._checkAccess()) void state._fetch();
+  }, [state]);
+
+  const rows = state._filtered().map((row, index) => {
+    const edit = state._canEdit(row);
+    const remove = state._canDeleteItem(row);
+    return (
+      <EntityListTile
+        key={`${String(row.id)}-${index}`}
+        title={row.descripcion ?? ""}
+        lines={catalogLines(config, row)}
+        active={row.estado ?? true}
+        actions={
+          edit || remove ? (
+            <>
+              {edit && <EditButton onClick={() => void state._openForm(row)} />}
+              {remove && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
+            </>
+          ) : undefined
+        }
+      />
+    );
+  });
+
+  return (
+    <AppScaffold
+      title={config.title}
+      showBottomNav
+      // The web's stand-in for pulling the list down.
+      actions={
+        <Tooltip title="Actualizar">
+          <span>
+            <IconButton
+              aria-label="Actualizar"
+              color="inherit"
+              disabled={state.loading}
+              onClick={() => void state._fetch()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+      actionButton={
+        state.canCreate ? (
+          <Fab color="primary" aria-label="Agregar" onClick={() => void state._openForm()}>
+            <AddIcon />
+          </Fab>
+        ) : undefined
+      }
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <ListSearchField value={state.search} onChange={(text) => state._setSearch(text)} decorativeClear />
+          <ListBody loading={state.loading}>{rows}</ListBody>
+        </Box>
+      }
+    />
+  );
 }

@@ -1,5 +1,57 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page";
+import { useEffect } from "react";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import AddIcon from "@mui/icons-material/Add";
+import { splitCatalog } from "../../core/utils/respuesta_parser";
+import { useScreenState } from "../../providers/app_state_context";
+import { AppScaffold } from "../../widgets/app_scaffold";
+import { EntityListTile } from "../../widgets/entity_list_tile";
+import { ListBody, ListSearchField } from "../catalog/list_parts";
+import { DeleteButton, EditButton, HistoryButton } from "../catalog/row_actions";
+import { UsuariosState } from "./usuarios_state";
 
 export function UsuariosScreen() {
-  return <PlaceholderPage title="Usuarios" />;
+  const state = useScreenState((app, ui) => new UsuariosState(app, ui));
+  useEffect(() => {
+    if (state._checkAccess()) void state._fetch();
+  }, [state]);
+
+  const rows = state._filtered().map((row, index) => (
+    <EntityListTile
+      key={`${row.id}-${index}`}
+      title={row.nombreCompleto ?? ""}
+      subtitle={row.usuarioNombre ?? ""}
+      lines={[
+        { label: "ID", value: String(row.id) },
+        { label: "Perfil", value: splitCatalog(row.perfil ?? "") },
+        { label: "Sucursal", value: splitCatalog(row.sucursal ?? "") },
+      ]}
+      active={row.estado === true}
+      actions={
+        <>
+          <HistoryButton onClick={() => void state._openHistory(row)} />
+          <EditButton onClick={() => void state._openForm(row)} />
+          <DeleteButton onClick={() => void state._confirmDelete(row)} />
+        </>
+      }
+    />
+  ));
+
+  return (
+    <AppScaffold
+      title="Usuarios"
+      showBottomNav
+      actionButton={
+        <Fab color="primary" aria-label="Agregar" onClick={() => void state._openForm()}>
+          <AddIcon />
+        </Fab>
+      }
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <ListSearchField value={state.search} onChange={(text) => state._setSearch(text)} />
+          <ListBody loading={state.loading}>{rows}</ListBody>
+        </Box>
+      }
+    />
+  );
 }

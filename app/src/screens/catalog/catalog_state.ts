@@ -1,0 +1,154 @@
+import { Observable } from "../../core/observable";
+import type { Ui } from "../../core/ui";
+import { parseRespuesta } from "../../core/utils/respuesta_parser";
+import type { AppState } from "../../providers/app_state";
+import { CatalogConfig, type CatalogRow } from "./catalog_config";
+import { CatalogForm, type CatalogFormValues } from "./catalog_form";
+
+export const LOAD_FAILED = "Error al cargar datos.";
+export const SEND_FAILED = "Error de comunicación con el servidor.";
+export const DESCRIPCION_REQUIRED = "Campo descripción obligatorio.";
+export const DELETE_QUESTION = "¿Está seguro que desea eliminar el ítem?";
+export const PERMISSION_DENIED = "Permiso denegado.";
+
+export type CatalogApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "canOperate" | "canDelete">;
+
+/** One catalogue screen: its entries, the local search and the changes. */
+export class CatalogListState extends Observable {
+  readonly config: CatalogConfig;
+  rows: CatalogRow[] = [];
+  search = "";
+  loading = false;
+
+  constructor(
+    private readonly app: CatalogApp,
+    private readonly ui: Ui,
+    type: string,
+  ) {
+    super();
+    this.config = CatalogConfig.fromType(type);
+  }
+
+  /** May the user open the form for a new entry (the floating button)? */
+  get canCreate(): boolean {
+    return this.app.canOperate && (!this.config.adminOnly || this.app.isAdmin);
+  }
+
+  /**
+   * The screen's own guard for the administrators' catalogue: a refusal leaves for the dashboard.
+   * Answers whether the screen may load.
+   */
+  _checkAccess(): boolean {
+    if (!this.config.adminOnly || this.app.isAdmin) return true;
+    this.ui.toast(PERMISSION_DENIED);
+    this.ui.navigate("/dashboard");
+    return false;
+  }
+
+  _setSearch(text: string): void {
+    this.search = text;
+    this.notify();
+  }
+
+  async _fetch(): Promise<void> {
+    this.loading = true;
+    this.notify();
+    try {
+      const { queryDocument, queryVariables } = this.config;
+      const data = await this.app.guardGraphql(() => this.app.graphql.query(queryDocument, queryVariables));
+      if (this.disposed) return;
+      this.rows = this.config.parseList(data);
+    } catch {
+      if (!this.disposed) this.ui.toast(LOAD_FAILED);
+    } finally {
+      if (!this.disposed) {
+        this.loading = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** The rows whose description, direction or id contains the search text, in the server's order. */
+  _filtered(): CatalogRow[] {
+    const text = this.search.trim().toLowerCase();
+    if (text === "") return this.rows;
+    return this.rows.filter(
+      (row) =>
+        (row.descripcion ?? "").toLowerCase().includes(text) ||
+        (row.movimiento ?? "").toLowerCase().includes(text) ||
+        String(row.id ?? "").includes(text),
+    );
+  }
+
+  private _isProtected(row: CatalogRow): boolean {
+    return this.config.protectedDescriptions.includes(row.descripcion ?? "");
+  }
+
+  _canEdit(row: CatalogRow): boolean {
+    return this.app.canOperate && !this._isProtected(row);
+  }
+
+  _canDeleteItem(row: CatalogRow): boolean {
+    return this.app.canDelete && !this._isProtected(row);
+  }
+
+  /** Opens the form for `item`, or for a new entry; it stays open until the server accepts the change. */
+  async _openForm(item?: CatalogRow): Promise<void> {
+    const isNew = item === undefined;
+    if (isNew ? !this.app.canOperate : !this._canEdit(item)) return;
+    const { hasEstado, hasMovimiento } = this.config;
+    const copy: CatalogRow = isNew
+      ? {
+          id: 0,
+          descripcion: "",
+          ...(hasEstado ? { estado: true } : {}),
+          ...(hasMovimiento ? { movimiento: "N" } : {}),
+        }
+      : { ...item };
+    await this.ui.sheet(CatalogForm, {
+      title: isNew ? "Nuevo ítem" : "Editar ítem",
+      config: this.config,
+      row: copy,
+      submit: (values: CatalogFormValues) => this._save(copy, isNew, values),
+    });
+  }
+
+  private async _save(copy: CatalogRow, isNew: boolean, values: CatalogFormValues): Promise<boolean> {
+    const descripcion = values.descripcion.trim();
+    if (descripcion === "") {
+      this.ui.toast(DESCRIPCION_REQUIRED);
+      return false;
+    }
+    const row: CatalogRow = { ...copy, descripcion: descripcion.toUpperCase() };
+    if (this.config.hasEstado) row.estado = values.estado;
+    if (this.config.hasMovimiento) row.movimiento = values.movimiento;
+    return this._runMutation(row, isNew ? 1 : 2);
+  }
+
+  async _confirmDelete(row: CatalogRow): Promise<void> {
+    if (!this._canDeleteItem(row)) return;
+    if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
+    await this._runMutation(row, 3);
+  }
+
+  /** Sends one change; answers whether the server accepted it (the list is reloaded by then). */
+  async _runMutation(row: CatalogRow, operacion: number): Promise<boolean> {
+    const { mutationDocument, buildVariables, parseMutationResult } = this.config;
+    try {
+      const data = await this.app.guardGraphql(() =>
+        this.app.graphql.mutate(mutationDocument, buildVariables(row, operacion)),
+      );
+      if (this.disposed) return false;
+      const parsed = parseRespuesta(parseMutationResult(data)?.["respuesta"] ?? "");
+      if (parsed.code > 0) {
+        await this._fetch();
+        if (this.disposed) return true;
+      }
+      this.ui.toastMutation(parsed);
+      return parsed.code > 0;
+    } catch {
+      if (!this.disposed) this.ui.toast(SEND_FAILED);
+      return false;
+    }
+  }
+}
