@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.js";
+import { Checkpointer } from "./checkpointer.js";
 import type { DialectName } from "./dialect.js";
 import type { Database } from "./schema.js";
 
@@ -12,6 +13,8 @@ export interface DatabaseHandle {
   dialect: DialectName;
   /** Where it points: a worker opens its own connection from this. */
   target: DatabaseTarget;
+  /** SQLite on a file: the thread that checkpoints its write-ahead log. */
+  checkpointer?: Checkpointer;
   /** Closes every connection; in-flight queries finish first. */
   destroy(): Promise<void>;
 }
@@ -37,10 +40,22 @@ export function openDatabase(
     // analysis_limit samples big tables, so this stays quick at start even on millions of rows.
     sqlite.pragma("analysis_limit = 1000");
     sqlite.pragma("optimize = 0x10002");
+    // Once copied to the database file, a big log is cut back to 64 MB instead of staying at its peak.
+    sqlite.pragma("journal_size_limit = 67108864");
+    const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
     const db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
     });
-    return { db, dialect: "sqlite", target, destroy: () => db.destroy() };
+    return {
+      db,
+      dialect: "sqlite",
+      target,
+      checkpointer,
+      destroy: async () => {
+        await checkpointer?.stop();
+        await db.destroy();
+      },
+    };
   }
 
   if (target.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(target.schema)) {

@@ -1,0 +1,90 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Checkpointer, finishCheckpoint, type CheckpointReport } from "./checkpointer.js";
+import { openDatabase } from "./database.js";
+
+let dir: string;
+let file: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "norvale-ckpt-"));
+  file = join(dir, "test.db");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function writer(): SQLite.Database {
+  const db = new SQLite(file);
+  db.pragma("journal_mode = WAL");
+  db.exec("create table t (id integer primary key, data blob)");
+  return db;
+}
+
+/** About 2,500 pages of log: more than SQLite would let grow before checkpointing by itself. */
+function write(db: SQLite.Database, rows = 2500): void {
+  const insert = db.prepare("insert into t (data) values (?)");
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) insert.run(Buffer.alloc(4000, i % 251));
+  })();
+}
+
+describe("Checkpointer", () => {
+  it("takes checkpoints off the writer: the commit leaves the log to the thread, which copies it", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, 20);
+    try {
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+      const copied = new Promise<CheckpointReport>((resolve) => checkpointer.onCheckpoint(resolve));
+      write(db);
+      const report = await copied;
+      expect(report.checkpointed).toBeGreaterThan(1000);
+      expect(report.checkpointed).toBeLessThanOrEqual(report.log);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
+  it.each([
+    ["finishes the copy between two transactions, so the next commit starts the log over", true],
+    ["without that, a steady stream of writes makes the log grow", false],
+  ])("%s", (_name, finish) => {
+    const db = writer();
+    db.pragma("wal_autocheckpoint = 0");
+    try {
+      write(db, 3000);
+      if (finish) finishCheckpoint(db);
+      write(db, 100);
+      const frames = (db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0]!.log;
+      if (finish) expect(frames).toBeLessThan(500);
+      else expect(frames).toBeGreaterThan(3000);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("gives the checkpoints back to the writer when the thread dies", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, 20);
+    try {
+      await checkpointer.kill();
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("is part of a file database: closing it stops the thread and merges the log", async () => {
+    const handle = openDatabase({ kind: "sqlite", file });
+    expect(handle.checkpointer).toBeInstanceOf(Checkpointer);
+    await handle.db.schema
+      .createTable("t")
+      .addColumn("id", "integer", (c) => c.primaryKey())
+      .execute();
+    await handle.destroy();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    expect(openDatabase({ kind: "sqlite", file: ":memory:" }).checkpointer).toBeUndefined();
+  });
+});
