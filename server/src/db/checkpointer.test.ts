@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -86,5 +87,21 @@ describe("Checkpointer", () => {
     await handle.destroy();
     expect(existsSync(`${file}-wal`)).toBe(false);
     expect(openDatabase({ kind: "sqlite", file: ":memory:" }).checkpointer).toBeUndefined();
+  });
+
+  it("lets a script that closes its database end normally", () => {
+    // The thread does not keep a process alive, but closing must wait for it, even when nothing else is left.
+    const script = join(dir, "close.mts");
+    const database = join(import.meta.dirname, "database.ts");
+    writeFileSync(
+      script,
+      `import { openDatabase } from ${JSON.stringify(database)};
+const handle = openDatabase({ kind: "sqlite", file: ${JSON.stringify(file)} });
+await handle.db.schema.createTable("t").addColumn("id", "integer").execute();
+await handle.destroy();
+console.log("closed");`,
+    );
+    const out = execFileSync(process.execPath, ["--import", "tsx", script], { encoding: "utf8" });
+    expect(out.trim()).toBe("closed");
   });
 });

@@ -103,6 +103,8 @@ export class Checkpointer {
   async stop(): Promise<void> {
     if (!this.stopped) {
       this.stopped = true;
+      // Held again, or a process with nothing else left to do would end before the thread has closed.
+      this.worker.ref();
       this.worker.postMessage("stop");
     }
     await this.exited;
