@@ -130,6 +130,10 @@ forEachDatabase("http", (database) => {
       expect(csp).toContain("style-src 'self' 'unsafe-inline'");
       expect(csp).toContain("img-src 'self' data: blob:");
       expect(csp).not.toContain("upgrade-insecure-requests");
+      const api = await t.app.inject({ method: "GET", url: "/config.json" });
+      expect(api.headers["x-content-type-options"]).toBe("nosniff");
+      expect(api.headers["content-security-policy"]).toBe(csp);
+      expect(api.headers["strict-transport-security"]).toBeUndefined();
       expect((await t.app.inject({ method: "GET", url: "/health" })).statusCode).toBe(200);
     });
   });

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import helmet from "@fastify/helmet";
 import underPressure from "@fastify/under-pressure";
 import type { Config, LogLevel } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
@@ -10,6 +9,7 @@ import { filesRoutes } from "../rest/files.js";
 import { reportesRoutes } from "../rest/reportes.js";
 import type { ReportLimits } from "../reports/runner.js";
 import { createServices } from "../services/index.js";
+import { addSecurityHeaders } from "./security_headers.js";
 import { registerClient } from "./client.js";
 
 export interface BuildAppOptions {
@@ -36,7 +36,7 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
   const jwtSecret = config.jwtSecret ?? loadOrCreateSecretFile(config.dataDir, (m) => app.log.warn(m));
   const services = createServices({ config, database, jwtSecret, now });
 
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     // HSTS belongs to the HTTPS proxy in front, which knows whether HTTPS is in use at all.
     strictTransportSecurity: false,
     contentSecurityPolicy: {
