@@ -4,6 +4,7 @@ import { addUsuario } from "../services/usuarios_admin.js";
 import {
   ADMIN_PASSWORD,
   LOGOUT,
+  MUTATION_USUARIO,
   TEST_SECRET,
   USUARIO_ACTUAL,
   forEachDatabase,
@@ -210,14 +211,39 @@ forEachDatabase("session", (database) => {
       expect(out).toEqual({ status: 200, body: { data: { logout: "Sesión cerrada-OK-0" } } });
     });
 
-    it("refuses the token of a user suspended after signing in", async () => {
-      await addUsuario(database(), { usuarioNombre: "luego", clave: "luego123" });
+    it("refuses at once the token of a user suspended through the API, even one just used", async () => {
+      const id = await addUsuario(database(), { usuarioNombre: "luego", clave: "luego123" });
       const token = await tokenOf("luego", "luego123");
+      expect((await t.gql(USUARIO_ACTUAL, undefined, { token })).status).toBe(200);
+      const suspended = await t.gql(
+        MUTATION_USUARIO,
+        {
+          id,
+          estado: false,
+          nombreCompleto: "LUEGO",
+          usuarioNombre: "luego",
+          usuarioClave: "vardun",
+          perfil: "(2)ESTANDAR",
+          sucursal: "(1)CASA CENTRAL",
+          urlImage: "",
+          operacion: 2,
+        },
+        { token: await tokenOf() },
+      );
+      expect(suspended.body.data.mutationUsuario.respuesta).toMatch(/-OK-/);
+      expect((await t.gql(USUARIO_ACTUAL, undefined, { token })).status).toBe(401);
+    });
+
+    it("sees a suspension written by another process within seconds", async () => {
+      await addUsuario(database(), { usuarioNombre: "otro", clave: "otro1234" });
+      const token = await tokenOf("otro", "otro1234");
+      expect((await t.gql(USUARIO_ACTUAL, undefined, { token })).status).toBe(200);
       await database()
         .db.updateTable("usuario")
         .set({ estado: false })
-        .where("usuario_nombre", "=", "luego")
+        .where("usuario_nombre", "=", "otro")
         .execute();
+      t.clock.advance(5_000);
       expect((await t.gql(USUARIO_ACTUAL, undefined, { token })).status).toBe(401);
     });
   });

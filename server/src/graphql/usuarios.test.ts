@@ -3,6 +3,7 @@ import { verifyPassword } from "../auth/passwords.js";
 import { readBool } from "../db/dialect.js";
 import {
   ADMIN_PASSWORD,
+  MUTATION_USUARIO,
   forEachDatabase,
   startTestApp,
   tokensByRole,
@@ -12,14 +13,6 @@ import {
 
 const NO_PERMISSION = "No tiene permiso para esta operación-ERROR-0";
 
-const MUTATION_USUARIO = `mutation mutationUsuario($id: Int!, $estado: Boolean!, $nombreCompleto: String!,
-  $usuarioNombre: String!, $usuarioClave: String!, $perfil: String!, $sucursal: String!, $urlImage: String!,
-  $operacion: Int!) {
-  mutationUsuario(input: { id: $id, estado: $estado, nombreCompleto: $nombreCompleto, usuarioNombre: $usuarioNombre,
-    usuarioClave: $usuarioClave, perfil: $perfil, sucursal: $sucursal, urlImage: $urlImage, operacion: $operacion }) {
-    id respuesta
-  }
-}`;
 const MUTATION_IMAGEN = `mutation mutationUsuarioImagen($id: Int!, $urlImage: String!) {
   mutationUsuarioImagen(input: { id: $id, urlImage: $urlImage }) { urlImage respuesta }
 }`;

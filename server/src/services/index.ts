@@ -2,7 +2,7 @@ import type { Config } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { LoginThrottle } from "../auth/throttle.js";
 import { TokenService } from "../auth/tokens.js";
-import { SessionService } from "./session.js";
+import { SessionCache, SessionService } from "./session.js";
 import { UsuariosService } from "./usuarios.js";
 import { CatalogosService } from "./catalogos.js";
 import { AuditoriaService } from "./auditoria.js";
@@ -35,9 +35,10 @@ export interface ServiceDeps {
 export function createServices({ config, database, jwtSecret, now }: ServiceDeps): AppServices {
   const tokens = new TokenService(jwtSecret, config.tokenTtlSeconds, now);
   const throttle = new LoginThrottle({ now });
+  const sessions = new SessionCache(now);
   return {
-    session: new SessionService({ database, tokens, throttle, now }),
-    usuarios: new UsuariosService({ database, now }),
+    session: new SessionService({ database, tokens, throttle, now, sessions }),
+    usuarios: new UsuariosService({ database, now, sessions }),
     catalogos: new CatalogosService({ database }),
     auditoria: new AuditoriaService({ database, timeZone: config.timeZone }),
     propietarios: new PropietariosService({ database, now }),

@@ -35,6 +35,44 @@ export interface SessionDeps {
   tokens: TokenService;
   throttle: LoginThrottle;
   now: () => number;
+  sessions?: SessionCache;
+}
+
+/**
+ * Who a token stands for, remembered for a few seconds: every request asks, and the answer rarely
+ * changes. Any change of a user in this process forgets them all at once, and a logout its token; a
+ * change made by another process (several servers on one PostgreSQL) shows within the lifetime.
+ */
+export class SessionCache {
+  private readonly entries = new Map<string, { user: SessionUser; until: number }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly lifetimeMs = 5000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(token: string): SessionUser | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    if (entry.until > this.now()) return entry.user;
+    this.entries.delete(token);
+    return undefined;
+  }
+
+  /** `expiresAt`: when the token itself runs out (ms). */
+  set(token: string, user: SessionUser, expiresAt: number): void {
+    if (this.entries.size >= this.maxEntries) this.entries.clear();
+    this.entries.set(token, { user, until: Math.min(this.now() + this.lifetimeMs, expiresAt) });
+  }
+
+  forget(token: string): void {
+    this.entries.delete(token);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
 }
 
 export class SessionService {
@@ -67,11 +105,14 @@ export class SessionService {
     const claims = await this.deps.tokens.verify(token);
     if (!claims) return "Sesión cerrada-OK-0";
     await revokeToken(this.deps.database.db, claims.jti, isoNow(claims.exp * 1000));
+    this.deps.sessions?.forget(token);
     return "Sesión cerrada-OK-1";
   }
 
   /** The user behind a bearer token; AuthError when the token or its user is no longer good. */
   async authenticate(token: string): Promise<SessionUser> {
+    const known = this.deps.sessions?.get(token);
+    if (known) return known;
     const claims = await this.deps.tokens.verify(token);
     if (!claims) throw new AuthError();
     const { db } = this.deps.database;
@@ -80,7 +121,9 @@ export class SessionService {
       findUsuarioById(db, claims.userId),
     ]);
     if (revoked || !usuario || !usuario.estado) throw new AuthError();
-    return toSessionUser(usuario);
+    const user = toSessionUser(usuario);
+    this.deps.sessions?.set(token, user, claims.exp * 1000);
+    return user;
   }
 
   purgeExpiredRevocations(): Promise<number> {

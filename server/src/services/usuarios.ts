@@ -31,7 +31,7 @@ import {
   requirePermission,
 } from "./mutation_rules.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
-import type { SessionUser } from "./session.js";
+import type { SessionCache, SessionUser } from "./session.js";
 
 /** What the users screen sends in place of a password to keep the current one. */
 export const KEEP_CLAVE = "vardun";
@@ -77,6 +77,8 @@ export interface UsuariosDeps {
   now: () => number;
   /** the history writer; tests pass a failing one to see the change roll back with it */
   audit?: AuditWriter;
+  /** forgotten after every change of a user: a suspension or a new profile counts at once */
+  sessions?: SessionCache;
 }
 
 const NOMBRE_COMPLETO = { campo: "nombre completo", max: 200, upper: true };
@@ -159,6 +161,14 @@ export class UsuariosService {
   }
 
   async mutate(actor: SessionUser, input: UsuarioInput): Promise<{ id: number; respuesta: string }> {
+    try {
+      return await this.change(actor, input);
+    } finally {
+      this.deps.sessions?.clear();
+    }
+  }
+
+  private async change(actor: SessionUser, input: UsuarioInput): Promise<{ id: number; respuesta: string }> {
     const { database, now } = this.deps;
     let usuarioNombre = "";
     return refusalsAsAnswer(
@@ -267,11 +277,13 @@ export class UsuariosService {
     input: UsuarioImagenInput,
   ): Promise<{ urlImage: string | null; respuesta: string }> {
     const { database, now } = this.deps;
+    // The photo is part of who a session stands for.
+    const sessions = this.deps.sessions;
     return refusalsAsAnswer(
       async () => {
         requirePermission(input.id === actor.id || isAdmin(actor.perfilId));
         const urlImage = readUrlImage(input.urlImage);
-        return database.db.transaction().execute(async (trx) => {
+        const saved = await database.db.transaction().execute(async (trx) => {
           const current = await this.find(trx, input.id);
           await updateUrlImage(trx, current.id, urlImage, isoNow(now()));
           await this.audit(
@@ -285,6 +297,8 @@ export class UsuariosService {
           );
           return { urlImage, respuesta: okRespuesta("Imagen guardada", current.id) };
         });
+        sessions?.clear();
+        return saved;
       },
       (message) => ({ urlImage: null, respuesta: errorRespuesta(message) }),
       () => NOT_FOUND,

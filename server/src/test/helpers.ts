@@ -26,6 +26,15 @@ export const LOGIN = `mutation login($usuarioNombre: String!, $usuarioClave: Str
 export const LOGOUT = `mutation logout($token: String!, $usuario: Int!, $operacion: Int!) {
   logout(input: { token: $token, usuario: $usuario, operacion: $operacion })
 }`;
+export const MUTATION_USUARIO = `mutation mutationUsuario($id: Int!, $estado: Boolean!, $nombreCompleto: String!,
+  $usuarioNombre: String!, $usuarioClave: String!, $perfil: String!, $sucursal: String!, $urlImage: String!,
+  $operacion: Int!) {
+  mutationUsuario(input: { id: $id, estado: $estado, nombreCompleto: $nombreCompleto, usuarioNombre: $usuarioNombre,
+    usuarioClave: $usuarioClave, perfil: $perfil, sucursal: $sucursal, urlImage: $urlImage, operacion: $operacion }) {
+    id respuesta
+  }
+}`;
+
 export const USUARIO_ACTUAL = `query { usuarioActual { id nombreCompleto perfil sucursal token } }`;
 
 export function testConfig(env: Record<string, string> = {}): Config {
