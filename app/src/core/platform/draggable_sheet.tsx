@@ -23,6 +23,8 @@ const HANDLE_HEIGHT = 22;
  * Opens at `initial` and snaps between `min` and `max`; dragging it below `min`, a flick down or a
  * tap on the backdrop dismisses it. The sheet is exactly `max` tall, so the snap points are
  * fractions of `max`; its content scrolls inside, and only drags the sheet while scrolled to the top.
+ * The scrolling area is as tall as the part of the sheet on screen at the current snap point, so that
+ * the end of the content can be reached without first dragging the sheet all the way up.
  */
 export function DraggableSheet({
   open,
@@ -46,6 +48,8 @@ export function DraggableSheet({
   );
   const top = Math.max(min, Math.min(max, initial));
   const snapPoints = [0, min / max, top / max, 1];
+  const [snap, setSnap] = useState(2);
+  const shown = (snapPoints[snap] ?? 1) * max;
   return (
     <Sheet
       isOpen={open}
@@ -54,6 +58,10 @@ export function DraggableSheet({
       detent="content"
       snapPoints={snapPoints}
       initialSnap={2}
+      onSnap={(index) => {
+        // Snapping to 0 is the sheet closing: leave the content as it is while it slides away.
+        if (index > 0) setSnap(index);
+      }}
       // Level with MUI's dialogs, so a dialog opened from the sheet shows above it.
       style={{ zIndex: theme.zIndex.modal }}
     >
@@ -75,18 +83,21 @@ export function DraggableSheet({
           </Box>
         </Sheet.Header>
         <Sheet.Content disableScroll disableDrag={scrollPosition !== undefined && scrollPosition !== "top"}>
-          <Box
-            ref={scrollBox}
-            role="dialog"
-            aria-modal
-            sx={{
-              height: `calc(${max * 100}dvh - ${HANDLE_HEIGHT}px)`,
-              overflowY: "auto",
-              overscrollBehavior: "contain",
-              pb: "calc(env(safe-area-inset-bottom) + var(--keyboard-inset-height, 0px))",
-            }}
-          >
-            <SheetScrollContext value={scrollElement}>{children}</SheetScrollContext>
+          {/* The sheet keeps the height of `max`; only the part that is shown scrolls. */}
+          <Box sx={{ height: `calc(${max * 100}dvh - ${HANDLE_HEIGHT}px)` }}>
+            <Box
+              ref={scrollBox}
+              role="dialog"
+              aria-modal
+              sx={{
+                height: `calc(${shown * 100}dvh - ${HANDLE_HEIGHT}px)`,
+                overflowY: "auto",
+                overscrollBehavior: "contain",
+                pb: "calc(env(safe-area-inset-bottom) + var(--keyboard-inset-height, 0px))",
+              }}
+            >
+              <SheetScrollContext value={scrollElement}>{children}</SheetScrollContext>
+            </Box>
           </Box>
         </Sheet.Content>
       </Sheet.Container>

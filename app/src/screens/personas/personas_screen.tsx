@@ -1,5 +1,226 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page";
+import { useEffect, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { green } from "@mui/material/colors";
+import AddIcon from "@mui/icons-material/Add";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import SearchIcon from "@mui/icons-material/Search";
+import { useScreenState } from "../../providers/app_state_context";
+import { AppScaffold } from "../../widgets/app_scaffold";
+import { EntityListTile } from "../../widgets/entity_list_tile";
+import { PersonasScreenState, SEARCH_HINT, shownText, type PersonaRow } from "./personas_state";
 
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+function SearchField({
+  label,
+  value,
+  icon,
+  onChange,
+  onSubmit,
+}: {
+  label: string;
+  value: string;
+  icon: ReactNode;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={SEARCH_HINT}
+      value={value}
+      fullWidth
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: "search" },
+        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+      }}
+    />
+  );
+}
+
+function PersonaTile({ row, state }: { row: PersonaRow; state: PersonasScreenState }) {
+  return (
+    <EntityListTile
+      title={typeof row.razonSocial === "string" ? row.razonSocial : ""}
+      subtitle={typeof row.nroDocumento === "string" ? row.nroDocumento : ""}
+      active={row.estado === true}
+      lines={[
+        { label: "Teléfono", value: shownText(row.telefono) },
+        { label: "Email", value: shownText(row.email) },
+        { label: "Dirección", value: shownText(row.direccion) },
+      ]}
+      actions={
+        <>
+          <IconButton size="small" aria-label="Archivos" onClick={() => void state._openFiles(row.id)}>
+            <AttachFileIcon fontSize="small" />
+          </IconButton>
+          <IconButton
+            size="small"
+            aria-label="Historial"
+            onClick={() => void state._openHistory(row.id)}
+            sx={(theme) => ({ color: theme.m3.primaryText })}
+          >
+            <HistoryIcon fontSize="small" />
+          </IconButton>
+          {state.canOperate && (
+            <IconButton
+              size="small"
+              aria-label="Editar"
+              onClick={() => void state._openForm(row)}
+              sx={{ color: green[600] }}
+            >
+              <EditOutlinedIcon fontSize="small" />
+            </IconButton>
+          )}
+          {state.canDelete && (
+            <IconButton
+              size="small"
+              aria-label="Eliminar"
+              color="error"
+              onClick={() => void state._confirmDelete(row)}
+            >
+              <DeleteOutlineIcon fontSize="small" />
+            </IconButton>
+          )}
+        </>
+      }
+    />
+  );
+}
+
+/** Rows in the first frame of a list; the rest follow in the next one, so the first page shows sooner. */
+const FIRST_FRAME_ROWS = 8;
+
+function useShownRows(count: number): number {
+  const [shown, setShown] = useState(FIRST_FRAME_ROWS);
+  useEffect(() => {
+    if (count <= shown) return;
+    const frame = requestAnimationFrame(() => setShown(Number.POSITIVE_INFINITY));
+    return () => cancelAnimationFrame(frame);
+  }, [count, shown]);
+  return shown;
+}
+
+/** The register of persons, searched and paged on the server. */
 export function PersonasScreen() {
-  return <PlaceholderPage title="Personas" />;
+  const state = useScreenState((app, ui) => new PersonasScreenState(app, ui));
+  useEffect(() => void state._fetch(), [state]);
+  const { rows } = state;
+  const shown = useShownRows(rows.length);
+
+  let list: ReactNode;
+  if (rows.length === 0 && state.loading) {
+    list = (
+      <Centered>
+        <CircularProgress aria-label="Cargando" />
+      </Centered>
+    );
+  } else if (rows.length === 0) {
+    list = (
+      <Centered>
+        <Typography color="text.secondary">No hay nada para mostrar</Typography>
+      </Centered>
+    );
+  } else {
+    list = (
+      <Box
+        component="ul"
+        aria-label="Personas"
+        onScroll={(event) => {
+          const el = event.currentTarget;
+          state._onScroll({ offset: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          listStyle: "none",
+          m: 0,
+          p: 0,
+          pt: 0.5,
+          // Room for the floating button, so that it never hides the last row.
+          pb: "88px",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {rows.slice(0, shown).map((row, index) => (
+          <Box component="li" key={row.id || `i${index}`} sx={{ display: "flex", flexDirection: "column" }}>
+            <PersonaTile row={row} state={state} />
+          </Box>
+        ))}
+        {state.loadingMore && (
+          <Box component="li" sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+            <CircularProgress size={28} aria-label="Cargando más" />
+          </Box>
+        )}
+      </Box>
+    );
+  }
+
+  return (
+    <AppScaffold
+      title="Personas"
+      showBottomNav
+      actionButton={
+        state.canOperate ? (
+          <Fab color="primary" aria-label="Nuevo" onClick={() => void state._openForm()}>
+            <AddIcon />
+          </Fab>
+        ) : undefined
+      }
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ px: 1.5, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25, flexShrink: 0 }}>
+            <SearchField
+              label="Buscar por razón social"
+              value={state.razonSocialText}
+              icon={<SearchIcon />}
+              onChange={(text) => state.setRazonSocialText(text)}
+              onSubmit={() => void state._applySearch()}
+            />
+            <SearchField
+              label="Buscar por documento"
+              value={state.documentoText}
+              icon={<BadgeOutlinedIcon />}
+              onChange={(text) => state.setDocumentoText(text)}
+              onSubmit={() => void state._applySearch()}
+            />
+            <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -0.5 }}>
+              <Button
+                startIcon={<SearchIcon />}
+                onClick={() => void state._applySearch()}
+                sx={{ flexShrink: 0 }}
+              >
+                Buscar
+              </Button>
+            </Box>
+          </Box>
+          {list}
+        </Box>
+      }
+    />
+  );
 }

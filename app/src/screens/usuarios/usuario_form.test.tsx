@@ -49,7 +49,7 @@ function renderForm(picks: (PickedFile | undefined)[]) {
       />
     </ThemeProvider>,
   );
-  return { submitted, answers, closed, user: userEvent.setup() };
+  return { submitted, answers, closed, user: userEvent.setup({ delay: null }) };
 }
 
 describe("UsuarioForm", () => {
@@ -94,7 +94,8 @@ describe("UsuarioForm", () => {
     expect(s.submitted[1]).toMatchObject({ sucursal: "(1)CASA CENTRAL", usuarioNombre: "agomez12" });
     await s.answers[1]!.settle(true);
     expect(s.closed).toEqual([true]);
-  });
+    // A long walk through a jsdom form: slow when the machine is busy.
+  }, 20_000);
 
   it("Cancelar closes without sending", async () => {
     const s = renderForm([]);

@@ -1,0 +1,101 @@
+import { useEffect, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import CloseIcon from "@mui/icons-material/Close";
+import DownloadIcon from "@mui/icons-material/Download";
+import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
+import UploadIcon from "@mui/icons-material/Upload";
+import type { OverlayProps } from "../../core/ui";
+import { useScreenState } from "../../providers/app_state_context";
+import { archivoName, ArchivosSheetState } from "./archivos_sheet_state";
+
+export interface ArchivosSheetProps {
+  propietarioId: number;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+/** The files attached to one person, in a draggable sheet. */
+export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & OverlayProps<void>) {
+  const state = useScreenState((app, ui) => new ArchivosSheetState(app, ui, propietarioId));
+  useEffect(() => void state._load(), [state]);
+  const { archivos } = state;
+
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
+        <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 1.5 }}>
+          <Typography component="h2" sx={{ flex: 1, fontSize: "1.125rem", fontWeight: 700 }}>
+            Archivos del propietario
+          </Typography>
+          <IconButton aria-label="Cerrar" onClick={() => close()}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        <Box sx={{ px: 3, pt: 1, pb: 2 }}>
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={state.uploading}
+            startIcon={
+              state.uploading ? <CircularProgress size={18} sx={{ color: "#FFFFFF" }} /> : <UploadIcon />
+            }
+            onClick={() => void state._upload()}
+          >
+            Seleccionar archivos
+          </Button>
+        </Box>
+        <Divider />
+      </Box>
+      {state.loading ? (
+        <Centered>
+          <CircularProgress aria-label="Cargando" />
+        </Centered>
+      ) : archivos.length === 0 ? (
+        <Centered>
+          <Typography color="text.secondary">No hay archivos cargados.</Typography>
+        </Centered>
+      ) : (
+        <List aria-label="Archivos" sx={{ py: 1 }}>
+          {archivos.map((archivo, index) => {
+            const path = typeof archivo.archivos === "string" ? archivo.archivos : "";
+            const name = archivoName(archivo.archivos);
+            return (
+              <ListItem
+                key={archivo.id ?? index}
+                sx={{ pl: 3 }}
+                secondaryAction={
+                  <IconButton
+                    edge="end"
+                    aria-label={`Descargar ${name}`}
+                    onClick={() => void state._download(path)}
+                    sx={(theme) => ({ color: theme.m3.primaryText })}
+                  >
+                    <DownloadIcon />
+                  </IconButton>
+                }
+              >
+                <ListItemIcon sx={{ minWidth: 40 }}>
+                  <InsertDriveFileOutlinedIcon />
+                </ListItemIcon>
+                <ListItemText primary={name} slotProps={{ primary: { sx: { overflowWrap: "anywhere" } } }} />
+              </ListItem>
+            );
+          })}
+        </List>
+      )}
+    </Box>
+  );
+}

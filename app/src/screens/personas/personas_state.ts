@@ -1,0 +1,312 @@
+import { MUTATION_PROPIETARIO, QUERY_RECURSOS_PROPIETARIO } from "../../core/graphql/propietarios";
+import { Observable } from "../../core/observable";
+import type { Ui } from "../../core/ui";
+import { nowFormatted } from "../../core/utils/date_utils";
+import { parseRespuesta } from "../../core/utils/respuesta_parser";
+import { buildFilterQuery, hasFilterValue, NO_FILTER, type FilterQuery } from "../../core/utils/table_filter";
+import type { AppState } from "../../providers/app_state";
+import { AuditSheet } from "../../widgets/audit_sheet";
+import type { FormSubmit } from "../../widgets/form_submit";
+import { MapPickerDialog, type MapPoint } from "../../widgets/map_picker_dialog";
+import { ArchivosSheet } from "./archivos_sheet";
+import { PersonaForm } from "./persona_form";
+
+/** A person as the server listed it, keyed by the server's field names. */
+export interface PersonaRow {
+  id: number;
+  estado?: boolean | null;
+  razonSocial?: string | null;
+  nroDocumento?: string | null;
+  telefono?: string | null;
+  direccion?: string | null;
+  email?: string | null;
+  latitud?: number | null;
+  longitud?: number | null;
+  fechaHoraUpdate?: string | null;
+  usuarioUpdate?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Coordenadas {
+  latitud: number | null;
+  longitud: number | null;
+}
+
+/** What the form holds while it is open. */
+export interface PersonaFormValues extends Coordenadas {
+  estado: boolean;
+  razonSocial: string;
+  nroDocumento: string;
+  telefono: string;
+  email: string;
+  direccion: string;
+}
+
+export const SEARCH_HINT =
+  "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
+export const DELETE_QUESTION = "¿Está seguro que desea eliminar el ítem?";
+export const REQUIRED_EMPTY = "Campo/s obligatorio/s vacio/s.";
+export const LOAD_FAILED = "Error al cargar datos.";
+export const SEND_FAILED = "Ocurrió un error de comunicación con el servidor.";
+/** Stored for an optional text left blank; the list shows it as a dash. */
+export const NONE = "N";
+const DASH = "—";
+
+/** A further page is asked once the list is scrolled to within this many pixels of its end. */
+export const SCROLL_END_MARGIN = 200;
+
+export interface ScrollMetrics {
+  offset: number;
+  /** The largest offset the list can have. */
+  maxExtent: number;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const textOf = (value: unknown): string =>
+  typeof value === "string" ? value : value == null ? "" : String(value);
+
+const coordinate = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+/** A stored optional text as the list shows it. */
+export function shownText(value: unknown): string {
+  const text = textOf(value);
+  return text === "" || text === NONE ? DASH : text;
+}
+
+/** "Sin coordenadas", or both degrees with six decimals. */
+export function coordinatesLine({ latitud, longitud }: Coordenadas): string {
+  if (latitud === null || longitud === null) return "Sin coordenadas";
+  return `${latitud.toFixed(6)}, ${longitud.toFixed(6)}`;
+}
+
+/** Picks a point on the map starting from the given one; undefined when cancelled. */
+export type PointPicker = (
+  ui: Ui,
+  latitud: number | null,
+  longitud: number | null,
+) => Promise<MapPoint | undefined>;
+
+export interface PersonaFormProps {
+  titulo: string;
+  initial: PersonaFormValues;
+  submit: FormSubmit<PersonaFormValues>;
+  /** The coordinates after the map picker: the chosen point, or the given ones when it was cancelled. */
+  chooseCoordinates: (current: Coordenadas) => Promise<Coordenadas>;
+}
+
+export type PersonasApp = Pick<AppState, "graphql" | "guardGraphql" | "user" | "canOperate" | "canDelete">;
+
+/** The register of persons: server-side search and paging, the form, files, history and delete. */
+export class PersonasScreenState extends Observable {
+  rows: PersonaRow[] = [];
+  /** A first page is in flight. */
+  loading = false;
+  /** A further page is in flight. */
+  loadingMore = false;
+  hasMore = true;
+  razonSocialText = "";
+  documentoText = "";
+  /** Sent with every page, the reload after a change included, until the next search. */
+  filter: FilterQuery = NO_FILTER;
+  private cursor = 0;
+
+  constructor(
+    private readonly app: PersonasApp,
+    private readonly ui: Ui,
+    private readonly pickPoint: PointPicker = MapPickerDialog.show,
+  ) {
+    super();
+  }
+
+  get canOperate(): boolean {
+    return this.app.canOperate;
+  }
+
+  get canDelete(): boolean {
+    return this.app.canDelete;
+  }
+
+  setRazonSocialText(text: string): void {
+    this.razonSocialText = text;
+    this.notify();
+  }
+
+  setDocumentoText(text: string): void {
+    this.documentoText = text;
+    this.notify();
+  }
+
+  /** The first page (replacing the rows) or, with `append`, the next one. */
+  async _fetch(append = false): Promise<void> {
+    if (append && (!this.hasMore || this.loadingMore)) return;
+    if (append) this.loadingMore = true;
+    else this.loading = true;
+    this.notify();
+    try {
+      const data = await this.app.guardGraphql(() =>
+        this.app.graphql.query(QUERY_RECURSOS_PROPIETARIO, {
+          cursor: append ? this.cursor : 0,
+          parametroConsulta: this.filter.parametroConsulta,
+          parametro: this.filter.parametro,
+        }),
+      );
+      if (this.disposed) return;
+      const result = isObject(data["queryRecursosPropietario"]) ? data["queryRecursosPropietario"] : {};
+      const list = result["propietario"];
+      const page = Array.isArray(list) ? list.filter(isObject).map((p) => ({ ...p }) as PersonaRow) : [];
+      this.rows = append ? [...this.rows, ...page] : page;
+      const paginacion = isObject(result["paginacion"]) ? result["paginacion"] : {};
+      this.hasMore = paginacion["next"] === true;
+      const cursor = paginacion["cursor"];
+      if (typeof cursor === "number" && Number.isFinite(cursor)) this.cursor = Math.trunc(cursor);
+    } catch {
+      if (!this.disposed) this.ui.toast(LOAD_FAILED);
+    } finally {
+      if (!this.disposed) {
+        this.loading = false;
+        this.loadingMore = false;
+        this.notify();
+      }
+    }
+  }
+
+  _onScroll({ offset, maxExtent }: ScrollMetrics): void {
+    if (offset < maxExtent - SCROLL_END_MARGIN || this.loadingMore || !this.hasMore) return;
+    void this._fetch(true);
+  }
+
+  /** The document box wins over the name box; a leading space asks for a contains match. */
+  async _applySearch(): Promise<void> {
+    let filter = NO_FILTER;
+    if (hasFilterValue(this.documentoText)) {
+      const built = buildFilterQuery(this.documentoText, "doc", "edoc", { upper: false });
+      if (built)
+        filter = { parametroConsulta: built.parametroConsulta, parametro: built.parametro.toUpperCase() };
+    } else if (hasFilterValue(this.razonSocialText)) {
+      filter = buildFilterQuery(this.razonSocialText, "rz", "erz") ?? NO_FILTER;
+    }
+    this.filter = filter;
+    this.cursor = 0;
+    this.hasMore = true;
+    await this._fetch();
+  }
+
+  /** The form for a new person, or for `item`; it stays open until the server accepts the change. */
+  async _openForm(item?: PersonaRow): Promise<void> {
+    if (!this.app.canOperate) return;
+    const copy: PersonaRow = item
+      ? { ...item }
+      : {
+          id: 0,
+          estado: true,
+          razonSocial: "",
+          nroDocumento: "",
+          telefono: "",
+          direccion: "",
+          email: "",
+          latitud: null,
+          longitud: null,
+        };
+    // A stored "N" means nothing was given: the field starts blank and is sent as "N" again.
+    const optional = (value: unknown) => (textOf(value) === NONE ? "" : textOf(value));
+    const initial: PersonaFormValues = {
+      estado: copy.estado ?? true,
+      razonSocial: textOf(copy.razonSocial),
+      nroDocumento: textOf(copy.nroDocumento),
+      telefono: optional(copy.telefono),
+      email: optional(copy.email),
+      direccion: optional(copy.direccion),
+      latitud: coordinate(copy.latitud),
+      longitud: coordinate(copy.longitud),
+    };
+    const operacion = item ? 2 : 1;
+    const submit: FormSubmit<PersonaFormValues> = async (values) => {
+      if (values.razonSocial.trim() === "" || values.nroDocumento.trim() === "") {
+        this.ui.toast(REQUIRED_EMPTY);
+        return false;
+      }
+      const orNone = (text: string) => text.trim() || NONE;
+      const row: PersonaRow = {
+        ...copy,
+        estado: values.estado,
+        razonSocial: values.razonSocial.trim().toUpperCase(),
+        nroDocumento: values.nroDocumento.trim(),
+        telefono: orNone(values.telefono),
+        direccion: orNone(values.direccion),
+        email: orNone(values.email),
+        latitud: values.latitud,
+        longitud: values.longitud,
+      };
+      return this._runMutation(row, operacion);
+    };
+    const props: PersonaFormProps = {
+      titulo: item ? "Editar Item" : "Nuevo Item",
+      initial,
+      submit,
+      chooseCoordinates: (current) => this._chooseCoordinates(current),
+    };
+    await this.ui.sheet(PersonaForm, props);
+  }
+
+  /** The map picker's point, or the coordinates the form had when it was cancelled. */
+  async _chooseCoordinates(current: Coordenadas): Promise<Coordenadas> {
+    const point = await this.pickPoint(this.ui, current.latitud, current.longitud);
+    return point ? { latitud: point.lat, longitud: point.lon } : current;
+  }
+
+  async _confirmDelete(row: PersonaRow): Promise<void> {
+    if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
+    await this._runMutation(row, 3);
+  }
+
+  /** Sends the change; answers whether the server accepted it (then the first page is reloaded). */
+  async _runMutation(row: PersonaRow, operacion: 1 | 2 | 3): Promise<boolean> {
+    const user = this.app.user;
+    let respuesta: unknown;
+    try {
+      const data = await this.app.guardGraphql(() =>
+        this.app.graphql.mutate(MUTATION_PROPIETARIO, {
+          id: row.id,
+          estado: row.estado ?? true,
+          razonSocial: textOf(row.razonSocial),
+          nroDocumento: textOf(row.nroDocumento),
+          telefono: textOf(row.telefono),
+          direccion: textOf(row.direccion),
+          email: textOf(row.email),
+          fechaHoraUpdate: nowFormatted(),
+          usuarioUpdate: `${user?.id ?? 0}-${user?.nombre ?? ""}`,
+          latitud: coordinate(row.latitud),
+          longitud: coordinate(row.longitud),
+          operacion,
+        }),
+      );
+      respuesta = isObject(data["mutationPropietario"])
+        ? data["mutationPropietario"]["respuesta"]
+        : undefined;
+    } catch {
+      if (!this.disposed) this.ui.toast(SEND_FAILED);
+      return false;
+    }
+    if (this.disposed) return false;
+    const parsed = parseRespuesta(respuesta);
+    if (parsed.code > 0) await this._fetch();
+    if (this.disposed) return parsed.code > 0;
+    this.ui.toastMutation(parsed);
+    return parsed.code > 0;
+  }
+
+  async _openFiles(id: number): Promise<void> {
+    await this.ui.sheet(
+      ArchivosSheet,
+      { propietarioId: id },
+      { draggable: true, initial: 0.8, min: 0.5, max: 0.95 },
+    );
+  }
+
+  async _openHistory(id: number): Promise<void> {
+    await AuditSheet.show(this.ui, "propietario", id);
+  }
+}
