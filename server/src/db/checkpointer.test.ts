@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -31,6 +31,9 @@ function write(db: SQLite.Database, rows = 2500): void {
   })();
 }
 
+/** The log's length in frames, read without copying anything. */
+const logFrames = (db: SQLite.Database) => (db.pragma("wal_checkpoint(NOOP)") as { log: number }[])[0]!.log;
+
 describe("Checkpointer", () => {
   it("takes checkpoints off the writer: the commit leaves the log to the thread, which copies it", async () => {
     const db = writer();
@@ -49,7 +52,7 @@ describe("Checkpointer", () => {
   });
 
   it.each([
-    ["finishes the copy between two transactions, so the next commit starts the log over", true],
+    ["finishes the copy between two transactions, so the next one starts the log over", true],
     ["without that, a steady stream of writes makes the log grow", false],
   ])("%s", (_name, finish) => {
     const db = writer();
@@ -58,10 +61,28 @@ describe("Checkpointer", () => {
       write(db, 3000);
       if (finish) finishCheckpoint(db);
       write(db, 100);
-      const frames = (db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[])[0]!.log;
+      const frames = logFrames(db);
       if (finish) expect(frames).toBeLessThan(500);
       else expect(frames).toBeGreaterThan(3000);
     } finally {
+      db.close();
+    }
+  });
+
+  it("lets the log start over under a steady stream of writes", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, 50, 500);
+    try {
+      // For 1.5 s, writes of ~200 pages with only the short gaps between requests.
+      let writes = 0;
+      for (const start = Date.now(); Date.now() - start < 1500; writes++) {
+        write(db, 200);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // The file keeps the size of its longest run: far below everything written once it starts over.
+      expect(statSync(`${file}-wal`).size).toBeLessThan(writes * 200 * 4096 * 0.5);
+    } finally {
+      await checkpointer.stop();
       db.close();
     }
   });
