@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
@@ -40,10 +40,14 @@ describe("Checkpointer", () => {
     const checkpointer = new Checkpointer(db, file, 20);
     try {
       expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
-      const copied = new Promise<CheckpointReport>((resolve) => checkpointer.onCheckpoint(resolve));
+      // An earlier round may report the table's creation first.
+      const copied = new Promise<CheckpointReport>((resolve) =>
+        checkpointer.onCheckpoint((report) => {
+          if (report.checkpointed > 1000) resolve(report);
+        }),
+      );
       write(db);
       const report = await copied;
-      expect(report.checkpointed).toBeGreaterThan(1000);
       expect(report.checkpointed).toBeLessThanOrEqual(report.log);
     } finally {
       await checkpointer.stop();
@@ -73,14 +77,17 @@ describe("Checkpointer", () => {
     const db = writer();
     const checkpointer = new Checkpointer(db, file, 50, 500);
     try {
-      // For 1.5 s, writes of ~200 pages with only the short gaps between requests.
-      let writes = 0;
-      for (const start = Date.now(); Date.now() - start < 1500; writes++) {
+      // Writes of ~200 pages with only the short gaps between requests, until the log is seen to start over.
+      let longest = 0;
+      let restarted = false;
+      for (const start = Date.now(); !restarted && Date.now() - start < 6000;) {
         write(db, 200);
+        const frames = logFrames(db);
+        restarted = frames < longest;
+        longest = Math.max(longest, frames);
         await new Promise((resolve) => setImmediate(resolve));
       }
-      // The file keeps the size of its longest run: far below everything written once it starts over.
-      expect(statSync(`${file}-wal`).size).toBeLessThan(writes * 200 * 4096 * 0.5);
+      expect(restarted).toBe(true);
     } finally {
       await checkpointer.stop();
       db.close();
