@@ -55,9 +55,10 @@ export function useObservable<T extends Observable>(observable: T): T {
 export function useObservableTransition<T extends Observable>(observable: T): T {
   const [, setVersion] = useState(observable.version);
   useEffect(() => {
-    // A change between the first render and this subscription is picked up here.
-    setVersion(observable.version);
-    return observable.subscribe(() => startTransition(() => setVersion(observable.version)));
+    const update = () => startTransition(() => setVersion(observable.version));
+    // A change between the first render and this subscription is picked up here, as a transition too.
+    update();
+    return observable.subscribe(update);
   }, [observable]);
   return observable;
 }
