@@ -1,5 +1,6 @@
 import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
+import { filterBySearch } from "../../core/utils/local_search";
 import { parseRespuesta } from "../../core/utils/respuesta_parser";
 import type { AppState } from "../../providers/app_state";
 import { CatalogConfig, type CatalogRow } from "./catalog_config";
@@ -69,15 +70,8 @@ export class CatalogListState extends Observable {
   }
 
   /** The rows whose description, direction or id contains the search text, in the server's order. */
-  _filtered(): CatalogRow[] {
-    const text = this.search.trim().toLowerCase();
-    if (text === "") return this.rows;
-    return this.rows.filter(
-      (row) =>
-        (row.descripcion ?? "").toLowerCase().includes(text) ||
-        (row.movimiento ?? "").toLowerCase().includes(text) ||
-        String(row.id ?? "").includes(text),
-    );
+  _filtered(): readonly CatalogRow[] {
+    return filterBySearch(this.rows, this.search, (row) => [row.descripcion, row.movimiento, row.id]);
   }
 
   private _isProtected(row: CatalogRow): boolean {

@@ -1,6 +1,7 @@
 import { MUTATION_USUARIO, RECURSOS_USUARIO_QUERY } from "../../core/graphql/usuarios";
 import { Observable } from "../../core/observable";
 import type { PickedFile, Ui } from "../../core/ui";
+import { filterBySearch } from "../../core/utils/local_search";
 import { catalogValue, parseRespuesta } from "../../core/utils/respuesta_parser";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
@@ -105,15 +106,8 @@ export class UsuariosState extends Observable {
   }
 
   /** The users whose id, full name or user name contains the search text, in the server's order. */
-  _filtered(): UsuarioRow[] {
-    const text = this.search.trim().toLowerCase();
-    if (text === "") return this.rows;
-    return this.rows.filter(
-      (row) =>
-        String(row.id).includes(text) ||
-        (row.nombreCompleto ?? "").toLowerCase().includes(text) ||
-        (row.usuarioNombre ?? "").toLowerCase().includes(text),
-    );
+  _filtered(): readonly UsuarioRow[] {
+    return filterBySearch(this.rows, this.search, (row) => [row.id, row.nombreCompleto, row.usuarioNombre]);
   }
 
   /** Opens the form for `item`, or for a new user; it stays open until the server accepts the change. */
