@@ -27,9 +27,21 @@ export const NOTICE_BOTTOM_INSET_VAR = "--norvale-notice-inset";
 export class NoticeCenter extends Observable implements NoticePort, ToastArea {
   private _current: Notice | null = null;
   private nextId = 1;
+  private _overOverlay = false;
 
   get current(): Notice | null {
     return this._current;
+  }
+
+  /** A sheet or dialog is open: notices show at the top, clear of its buttons (a form stays open on a refusal). */
+  get overOverlay(): boolean {
+    return this._overOverlay;
+  }
+
+  setOverOverlay(open: boolean): void {
+    if (open === this._overOverlay) return;
+    this._overOverlay = open;
+    this.notify();
   }
 
   /** A plain notice of the default duration, without a close cross. */
@@ -58,7 +70,7 @@ export function useNotices(): NoticeCenter {
 }
 
 export function NoticeHost({ center }: { center: NoticeCenter }) {
-  const notice = useObservable(center).current;
+  const { current: notice, overOverlay } = useObservable(center);
   if (!notice) return null;
   const close = () => center.close(notice.id);
   return (
@@ -68,7 +80,7 @@ export function NoticeHost({ center }: { center: NoticeCenter }) {
       open
       autoHideDuration={notice.durationMs}
       message={notice.message}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      anchorOrigin={{ vertical: overOverlay ? "top" : "bottom", horizontal: "center" }}
       onClose={(_event, reason) => {
         if (reason !== "clickaway") close();
       }}
@@ -79,12 +91,16 @@ export function NoticeHost({ center }: { center: NoticeCenter }) {
           </IconButton>
         ) : undefined
       }
-      sx={{
-        bottom: {
-          xs: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 8px)`,
-          sm: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 24px)`,
-        },
-      }}
+      sx={
+        overOverlay
+          ? { top: { xs: "calc(env(safe-area-inset-top) + 8px)" } }
+          : {
+              bottom: {
+                xs: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 8px)`,
+                sm: `calc(var(${NOTICE_BOTTOM_INSET_VAR}, 0px) + 24px)`,
+              },
+            }
+      }
       slotProps={{
         content: {
           sx: {

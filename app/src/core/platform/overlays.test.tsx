@@ -39,13 +39,14 @@ function Nested({ depth, close }: { depth: number } & OverlayProps<number>) {
 }
 
 function setup() {
-  const ui = new AppUi(new NoticeCenter());
+  const notices = new NoticeCenter();
+  const ui = new AppUi(notices);
   render(
     <OverlayHost ui={ui}>
       <p>pantalla</p>
     </OverlayHost>,
   );
-  return { ui, user: userEvent.setup() };
+  return { ui, notices, user: userEvent.setup() };
 }
 
 /** Starts an opening and waits until its frame is on screen; `answer` settles when it closes. */
@@ -70,6 +71,19 @@ describe("AppUi overlays", () => {
     expect(await answer).toBe("ana gómez");
     await waitFor(() => expect(screen.queryByLabelText("nombre")).toBeNull());
     expect(ui.openCount).toBe(0);
+  });
+
+  it("moves the notices to the top while a sheet is open, clear of its buttons", async () => {
+    const { ui, notices, user } = setup();
+    expect(notices.overOverlay).toBe(false);
+    const { answer } = await opening(
+      () => ui.sheet(NameForm, { initial: "ana" }),
+      () => screen.findByLabelText("nombre"),
+    );
+    expect(notices.overOverlay).toBe(true);
+    await user.click(screen.getByRole("button", { name: "Guardar" }));
+    await answer;
+    await waitFor(() => expect(notices.overOverlay).toBe(false));
   });
 
   it.each([

@@ -113,7 +113,11 @@ export class AppUi implements Ui {
       DraggableSheet: draggable?.DraggableSheet,
       track: (close) => {
         this.open.set(id, close);
-        return () => this.open.delete(id);
+        this.notices.setOverOverlay(true);
+        return () => {
+          this.open.delete(id);
+          this.notices.setOverOverlay(this.open.size > 0);
+        };
       },
     };
     NiceModal.register(id, OverlayFrame);
