@@ -1,3 +1,5 @@
+import { isObject } from "./json";
+
 /** Company details printed on the movement document. */
 export interface CompanyInfo {
   razonSocial: string;
@@ -35,9 +37,6 @@ export const DEFAULT_CONFIG: RuntimeConfig = Object.freeze({
 });
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function text(source: Json, key: string, fallback: string): string {
   const value = source[key];

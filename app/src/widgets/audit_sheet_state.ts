@@ -2,9 +2,7 @@ import { QUERY_AUDITORIA } from "../core/graphql/auditoria";
 import { Observable } from "../core/observable";
 import type { Ui } from "../core/ui";
 import type { AppState } from "../providers/app_state";
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+import { isObject } from "../core/json";
 
 const text = (source: Record<string, unknown>, key: string): string => {
   const value = source[key];

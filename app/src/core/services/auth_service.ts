@@ -3,6 +3,7 @@ import { UserData } from "../models/user_data";
 import type { CredentialStore } from "../platform/credential_store";
 import type { PreferenceStore } from "../platform/preference_store";
 import { AppException, GraphqlService, ReplyFormatError, type TokenProvider } from "./graphql_service";
+import { isObject } from "../json";
 
 export const USER_DATA_KEY = "userData";
 export const TOKEN_KEY = "appToken";
@@ -13,9 +14,6 @@ export interface AuthStores {
 }
 
 export type GraphqlFactory = (tokenProvider: TokenProvider) => GraphqlService;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Decodes one base64url piece of a JSON Web Token to text; throws when it is not valid. */
 function decodeBase64Url(piece: string): string {

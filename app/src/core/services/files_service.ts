@@ -1,4 +1,5 @@
 import { AppException, ReplyFormatError, type FetchLike, type TokenProvider } from "./graphql_service";
+import { isObject } from "../json";
 
 /** One file to upload: its bytes and the name the server keeps it under. */
 export interface UploadItem {
@@ -8,9 +9,6 @@ export interface UploadItem {
 
 // Native fetch must not be called as a method of another object.
 const browserFetch: FetchLike = (input, init) => fetch(input, init);
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A JSON value as text: strings as they are, anything else in JSON notation. */
 const textOf = (value: unknown): string => (typeof value === "string" ? value : JSON.stringify(value));

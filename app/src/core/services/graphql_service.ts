@@ -1,3 +1,5 @@
+import { isObject } from "../json";
+
 /** A GraphQL `data` object: field names to JSON values, exactly as the server sent them. */
 export type GraphqlData = Record<string, unknown>;
 export type GraphqlVariables = Record<string, unknown>;
@@ -42,9 +44,6 @@ export class ReplyFormatError extends Error {
 }
 
 const AUTH_WORDS = ["unauthorized", "error-unauthorized", "error-tokenundefined", "forbidden"];
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 // Native fetch must not be called as a method of another object.
 const browserFetch: FetchLike = (input, init) => fetch(input, init);

@@ -1,5 +1,6 @@
 import type { RuntimeConfig } from "../config";
 import { ReplyFormatError, type FetchLike, type TokenProvider } from "./graphql_service";
+import { isObject } from "../json";
 
 /** One candidate place of a search. */
 export interface NominatimPlace {
@@ -15,9 +16,6 @@ const browserFetch: FetchLike = (input, init) => fetch(input, init);
 
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A configured geo address: absolute ones as they are, paths under the API's base address. */
 export function resolveGeoUrl(apiBaseUrl: string, url: string): string {

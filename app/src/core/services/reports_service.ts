@@ -1,12 +1,10 @@
 import { AppException, type FetchLike, type TokenProvider } from "./graphql_service";
+import { isObject } from "../json";
 
 /** A report's parameters, sent as its JSON body: the list's filter pair, and its branch and dates where it has them. */
 export type ReportParams = Record<string, unknown>;
 
 const browserFetch: FetchLike = (input, init) => fetch(input, init);
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const PDF_MAGIC = "%PDF";
 

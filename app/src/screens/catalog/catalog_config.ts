@@ -13,6 +13,7 @@ import {
 } from "../../core/graphql/catalogos";
 import { RECURSOS_SUCURSAL_QUERY } from "../../core/graphql/usuarios";
 import type { GraphqlData, GraphqlVariables } from "../../core/services/graphql_service";
+import { isObject } from "../../core/json";
 
 /** One catalogue entry as the server sent it; the form edits a copy. */
 export interface CatalogRow {
@@ -49,9 +50,6 @@ export interface CatalogConfig {
   readonly adminOnly: boolean;
   readonly descriptionLength: number;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const rowsOf = (list: unknown): CatalogRow[] =>
   Array.isArray(list) ? list.filter(isObject).map((row) => ({ ...row }) as CatalogRow) : [];

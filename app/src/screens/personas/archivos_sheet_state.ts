@@ -2,6 +2,7 @@ import { MUTATION_PROPIETARIO_ARCHIVO, QUERY_ARCHIVOS } from "../../core/graphql
 import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
 import type { AppState } from "../../providers/app_state";
+import { isObject } from "../../core/json";
 
 /** One attachment as the server listed it; `archivos` is the stored path of one file. */
 export interface Archivo {
@@ -13,9 +14,6 @@ export interface Archivo {
 export const LOAD_FAILED = "Error al cargar archivos.";
 export const UPLOAD_FAILED = "Error al subir archivos.";
 export const DOWNLOAD_FAILED = "No se pudo descargar el archivo.";
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** What the list shows and the download is saved as: the stored path after its last "/". */
 export function archivoName(archivos: unknown): string {

@@ -10,6 +10,7 @@ import type { FormSubmit } from "../../widgets/form_submit";
 import { MapPickerDialog, type MapPoint } from "../../widgets/map_picker_dialog";
 import { ArchivosSheet } from "./archivos_sheet";
 import { PersonaForm } from "./persona_form";
+import { isObject } from "../../core/json";
 
 /** A person as the server listed it, keyed by the server's field names. */
 export interface PersonaRow {
@@ -60,9 +61,6 @@ export interface ScrollMetrics {
   /** The largest offset the list can have. */
   maxExtent: number;
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string =>
   typeof value === "string" ? value : value == null ? "" : String(value);

@@ -6,6 +6,7 @@ import { catalogValue, parseRespuesta } from "../../core/utils/respuesta_parser"
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import { UsuarioForm, type UsuarioFormValues } from "./usuario_form";
+import { isObject } from "../../core/json";
 
 export const LOAD_FAILED = "Error al cargar datos.";
 export const SEND_FAILED = "Ocurrió un error de comunicación con el servidor.";
@@ -31,9 +32,6 @@ export interface UsuarioRow {
 }
 
 export type UsuariosApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "files">;
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const listAt = (source: Record<string, unknown>, field: string) => {
   const value = source[field];
