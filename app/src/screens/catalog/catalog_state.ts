@@ -1,7 +1,7 @@
 import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
 import { filterBySearch } from "../../core/utils/local_search";
-import { parseRespuesta } from "../../core/utils/respuesta_parser";
+import { settleMutation } from "../../core/utils/mutation_outcome";
 import type { AppState } from "../../providers/app_state";
 import { CatalogConfig, type CatalogRow } from "./catalog_config";
 import { CatalogForm, type CatalogFormValues } from "./catalog_form";
@@ -133,13 +133,9 @@ export class CatalogListState extends Observable {
         this.app.graphql.mutate(mutationDocument, buildVariables(row, operacion)),
       );
       if (this.disposed) return false;
-      const parsed = parseRespuesta(parseMutationResult(data)?.["respuesta"] ?? "");
-      if (parsed.code > 0) {
-        await this._fetch();
-        if (this.disposed) return true;
-      }
-      this.ui.toastMutation(parsed);
-      return parsed.code > 0;
+      return await settleMutation(this, this.ui, parseMutationResult(data)?.["respuesta"], () =>
+        this._fetch(),
+      );
     } catch {
       if (!this.disposed) this.ui.toast(SEND_FAILED);
       return false;

@@ -2,7 +2,7 @@ import { MUTATION_PROPIETARIO, QUERY_RECURSOS_PROPIETARIO } from "../../core/gra
 import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
 import { nowFormatted } from "../../core/utils/date_utils";
-import { parseRespuesta } from "../../core/utils/respuesta_parser";
+import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
 import { buildFilterQuery, hasFilterValue, NO_FILTER, type FilterQuery } from "../../core/utils/table_filter";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
@@ -281,19 +281,13 @@ export class PersonasScreenState extends Observable {
           operacion,
         }),
       );
-      respuesta = isObject(data["mutationPropietario"])
-        ? data["mutationPropietario"]["respuesta"]
-        : undefined;
+      respuesta = respuestaAt(data, "mutationPropietario");
     } catch {
       if (!this.disposed) this.ui.toast(SEND_FAILED);
       return false;
     }
     if (this.disposed) return false;
-    const parsed = parseRespuesta(respuesta);
-    if (parsed.code > 0) await this._fetch();
-    if (this.disposed) return parsed.code > 0;
-    this.ui.toastMutation(parsed);
-    return parsed.code > 0;
+    return settleMutation(this, this.ui, respuesta, () => this._fetch());
   }
 
   async _openFiles(id: number): Promise<void> {

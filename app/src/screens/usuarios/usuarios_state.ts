@@ -2,7 +2,8 @@ import { MUTATION_USUARIO, RECURSOS_USUARIO_QUERY } from "../../core/graphql/usu
 import { Observable } from "../../core/observable";
 import type { PickedFile, Ui } from "../../core/ui";
 import { filterBySearch } from "../../core/utils/local_search";
-import { catalogValue, parseRespuesta } from "../../core/utils/respuesta_parser";
+import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
+import { catalogValue } from "../../core/utils/respuesta_parser";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import { UsuarioForm, type UsuarioFormValues } from "./usuario_form";
@@ -210,14 +211,7 @@ export class UsuariosState extends Observable {
         }),
       );
       if (this.disposed) return false;
-      const result = data["mutationUsuario"];
-      const parsed = parseRespuesta(isObject(result) ? (result["respuesta"] ?? "") : "");
-      if (parsed.code > 0) {
-        await this._fetch();
-        if (this.disposed) return true;
-      }
-      this.ui.toastMutation(parsed);
-      return parsed.code > 0;
+      return await settleMutation(this, this.ui, respuestaAt(data, "mutationUsuario"), () => this._fetch());
     } catch {
       if (!this.disposed) this.ui.toast(SEND_FAILED);
       return false;
