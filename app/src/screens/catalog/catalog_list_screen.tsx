@@ -10,8 +10,8 @@ import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile, type EntityLine } from "../../widgets/entity_list_tile";
 import type { CatalogConfig, CatalogRow } from "./catalog_config";
 import { CatalogListState } from "./catalog_state";
-import { ListBody, ListSearchField } from "./list_parts";
-import { DeleteButton, EditButton } from "./row_actions";
+import { ListBody, ListSearchField } from "../../widgets/list_parts";
+import { DeleteButton, EditButton } from "../../widgets/row_actions";
 
 export function catalogLines(config: CatalogConfig, row: CatalogRow): EntityLine[] {
   const lines: EntityLine[] = [{ label: "ID", value: String(row.id ?? "") }];

@@ -7,17 +7,15 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { green } from "@mui/material/colors";
 import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
-import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
-import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import HistoryIcon from "@mui/icons-material/History";
 import SearchIcon from "@mui/icons-material/Search";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
+import { FAB_CLEARANCE } from "../../widgets/list_parts";
+import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { PersonasScreenState, SEARCH_HINT, shownText, type PersonaRow } from "./personas_state";
 
 function Centered({ children }: { children: ReactNode }) {
@@ -76,34 +74,9 @@ function PersonaTile({ row, state }: { row: PersonaRow; state: PersonasScreenSta
           <IconButton size="small" aria-label="Archivos" onClick={() => void state._openFiles(row.id)}>
             <AttachFileIcon fontSize="small" />
           </IconButton>
-          <IconButton
-            size="small"
-            aria-label="Historial"
-            onClick={() => void state._openHistory(row.id)}
-            sx={(theme) => ({ color: theme.m3.primaryText })}
-          >
-            <HistoryIcon fontSize="small" />
-          </IconButton>
-          {state.canOperate && (
-            <IconButton
-              size="small"
-              aria-label="Editar"
-              onClick={() => void state._openForm(row)}
-              sx={{ color: green[600] }}
-            >
-              <EditOutlinedIcon fontSize="small" />
-            </IconButton>
-          )}
-          {state.canDelete && (
-            <IconButton
-              size="small"
-              aria-label="Eliminar"
-              color="error"
-              onClick={() => void state._confirmDelete(row)}
-            >
-              <DeleteOutlineIcon fontSize="small" />
-            </IconButton>
-          )}
+          <HistoryButton onClick={() => void state._openHistory(row.id)} />
+          {state.canOperate && <EditButton onClick={() => void state._openForm(row)} />}
+          {state.canDelete && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
         </>
       }
     />
@@ -160,8 +133,7 @@ export function PersonasScreen() {
           m: 0,
           p: 0,
           pt: 0.5,
-          // Room for the floating button, so that it never hides the last row.
-          pb: "88px",
+          pb: `${FAB_CLEARANCE}px`,
           display: "flex",
           flexDirection: "column",
         }}

@@ -6,8 +6,8 @@ import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
-import { ListBody, ListSearchField } from "../catalog/list_parts";
-import { DeleteButton, EditButton, HistoryButton } from "../catalog/row_actions";
+import { ListBody, ListSearchField } from "../../widgets/list_parts";
+import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { UsuariosState } from "./usuarios_state";
 
 export function UsuariosScreen() {
