@@ -17,6 +17,9 @@ const browserFetch: FetchLike = (input, init) => fetch(input, init);
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/** How geocoder and tile requests name the application (the public services ask for it). */
+export const geoUserAgent = (appId: string): string => `Norvale/1.0 (${appId})`;
+
 /** A configured geo address: absolute ones as they are, paths under the API's base address. */
 export function resolveGeoUrl(apiBaseUrl: string, url: string): string {
   if (ABSOLUTE.test(url)) return url;
@@ -97,7 +100,7 @@ export class NominatimService {
     // Browsers may drop a User-Agent of our own; servers that see it learn who asks.
     const headers: Record<string, string> = {
       "Accept-Language": "es",
-      "User-Agent": `Norvale/1.0 (${this.config.appId})`,
+      "User-Agent": geoUserAgent(this.config.appId),
     };
     const token = this.sendToken ? this.tokenProvider() : undefined;
     if (token) headers["Authorization"] = `Bearer ${token}`;

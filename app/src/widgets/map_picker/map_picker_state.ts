@@ -2,7 +2,12 @@ import type { RuntimeConfig } from "../../core/config";
 import { Observable } from "../../core/observable";
 import { LocationServiceOffError, type LocationService } from "../../core/platform/location";
 import type { TileSource } from "../../core/platform/map_view";
-import { onApiOrigin, resolveGeoUrl, type NominatimPlace } from "../../core/services/nominatim_service";
+import {
+  geoUserAgent,
+  onApiOrigin,
+  resolveGeoUrl,
+  type NominatimPlace,
+} from "../../core/services/nominatim_service";
 import type { Ui } from "../../core/ui";
 import type { MapPoint } from "../map_picker_dialog";
 
@@ -64,7 +69,7 @@ export function mapTiles(
     attribution,
     headers: () => {
       const current = token();
-      const headers: Record<string, string> = { "User-Agent": `Norvale/1.0 (${config.appId})` };
+      const headers: Record<string, string> = { "User-Agent": geoUserAgent(config.appId) };
       if (current) headers["Authorization"] = `Bearer ${current}`;
       return headers;
     },
