@@ -4,6 +4,8 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // Dynamic imports of screens and dialogs are transformed on first use, which a loaded machine makes slow.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
@@ -17,7 +19,12 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "app-dom", environment: "jsdom", include: ["src/**/*.test.tsx"] },
+        test: {
+          name: "app-dom",
+          environment: "jsdom",
+          include: ["src/**/*.test.tsx"],
+          setupFiles: ["src/testing/dom_setup.ts"],
+        },
       },
     ],
   },
