@@ -29,6 +29,8 @@ export interface Config {
   tokenTtlSeconds: number;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
+  /** room for kept answers of shared read queries, in characters; 0 keeps none */
+  answerCacheChars: number;
   geocoderUrl: string;
   tileUrl: string;
   /** Cached map tiles older than this are fetched again. */
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const uploadMaxBytes = integer("NORVALE_UPLOAD_MAX_MB", 20, 1, 1024) * 1024 * 1024;
   const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
+  const answerCacheChars = integer("NORVALE_ANSWER_CACHE_MB", 32, 0, 4096) * 1024 * 1024;
 
   const geocoderUrl = httpUrl("NORVALE_GEOCODER_URL", "https://nominatim.openstreetmap.org");
   const tileUrl = httpUrl("NORVALE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png", (url) =>
@@ -208,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     tokenTtlSeconds,
     uploadMaxBytes,
     bodyLimitBytes,
+    answerCacheChars,
     geocoderUrl,
     tileUrl,
     tileCacheDays,

@@ -15,6 +15,11 @@ export interface DatabaseHandle {
   target: DatabaseTarget;
   /** SQLite on a file: the thread that checkpoints its write-ahead log. */
   checkpointer?: Checkpointer;
+  /**
+   * SQLite: a number that changes whenever stored data may have changed, by this connection or any other
+   * (another process on the same file included). PostgreSQL offers no cheap equivalent: absent there.
+   */
+  dataVersion?: () => number;
   /** Closes every connection; in-flight queries finish first. */
   destroy(): Promise<void>;
 }
@@ -43,14 +48,16 @@ export function openDatabase(
     // Once copied to the database file, a big log is cut back to 64 MB instead of staying at its peak.
     sqlite.pragma("journal_size_limit = 67108864");
     const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
+    const changes = new ChangeCounter(sqlite);
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+      dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) }),
     });
     return {
       db,
       dialect: "sqlite",
       target,
       checkpointer,
+      dataVersion: changes.version,
       destroy: async () => {
         await checkpointer?.stop();
         await db.destroy();
@@ -106,7 +113,34 @@ function bindable(parameters: readonly unknown[]): readonly unknown[] {
   return parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
 
-function bindingBooleans(statement: SQLite.Statement): SqliteStatement {
+function bindingBooleans(statement: SQLite.Statement, onWrite?: () => void): SqliteStatement {
+  if (onWrite && !statement.readonly) {
+    // Counted once it ran: a reader that looked before still saw the old data.
+    return {
+      reader: statement.reader,
+      all: (parameters) => {
+        try {
+          return statement.all(bindable(parameters));
+        } finally {
+          onWrite();
+        }
+      },
+      run: (parameters) => {
+        try {
+          return statement.run(bindable(parameters));
+        } finally {
+          onWrite();
+        }
+      },
+      iterate: function* (parameters) {
+        try {
+          yield* statement.iterate(bindable(parameters));
+        } finally {
+          onWrite();
+        }
+      },
+    };
+  }
   return {
     reader: statement.reader,
     all: (parameters) => statement.all(bindable(parameters)),
@@ -116,10 +150,41 @@ function bindingBooleans(statement: SQLite.Statement): SqliteStatement {
 }
 
 /**
+ * Counts this connection's writes, and notices other connections' commits through `data_version`, which
+ * SQLite changes only for those. Together they tell when an answer read earlier may be out of date.
+ */
+class ChangeCounter {
+  private count = 0;
+  private seen = -1;
+  private readonly dataVersionStatement: SQLite.Statement;
+
+  constructor(sqlite: SQLite.Database) {
+    this.dataVersionStatement = sqlite.prepare("pragma data_version").pluck();
+  }
+
+  readonly wrote = () => {
+    this.count += 1;
+  };
+
+  readonly version = () => {
+    const others = this.dataVersionStatement.get() as number;
+    if (others !== this.seen) {
+      this.seen = others;
+      this.count += 1;
+    }
+    return this.count;
+  };
+}
+
+/**
  * Kysely prepares every query afresh, and compiling a statement costs more than running most of ours.
  * Statements are kept by their SQL text; one still being iterated is never handed out twice.
  */
-export function withStatementCache(sqlite: SQLite.Database, size = 1000): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  size = 1000,
+  onWrite?: () => void,
+): SqliteDatabase {
   const cache = new Map<string, { raw: SQLite.Statement; wrapped: SqliteStatement }>();
   return {
     close: () => sqlite.close(),
@@ -132,7 +197,7 @@ export function withStatementCache(sqlite: SQLite.Database, size = 1000): Sqlite
         return cached.wrapped;
       }
       const raw = sqlite.prepare(text);
-      const entry = { raw, wrapped: bindingBooleans(raw) };
+      const entry = { raw, wrapped: bindingBooleans(raw, onWrite) };
       if (!cached) {
         cache.set(text, entry);
         if (cache.size > size) cache.delete(cache.keys().next().value!);

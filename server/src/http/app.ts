@@ -4,7 +4,8 @@ import type { Config, LogLevel } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { loadOrCreateSecretFile } from "../auth/secret.js";
 import { geoRoutes } from "../geo/routes.js";
-import { graphqlPlugin } from "../graphql/plugin.js";
+import { AnswerCache } from "../graphql/answer_cache.js";
+import { graphqlPlugin, SHARED_ANSWER_FIELDS } from "../graphql/plugin.js";
 import { filesRoutes } from "../rest/files.js";
 import { reportesRoutes } from "../rest/reportes.js";
 import type { ReportLimits } from "../reports/runner.js";
@@ -65,7 +66,17 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
     exposeStatusRoute: "/health",
   });
 
-  await app.register(graphqlPlugin, { services });
+  // Only where the database says when its data changed (SQLite): with several servers on one PostgreSQL
+  // a server would not learn of the others' changes.
+  const answers =
+    config.answerCacheChars > 0 && database.dataVersion
+      ? new AnswerCache({
+          maxChars: config.answerCacheChars,
+          fields: SHARED_ANSWER_FIELDS,
+          dataVersion: database.dataVersion,
+        })
+      : undefined;
+  await app.register(graphqlPlugin, { services, answers });
   await app.register(filesRoutes, { services, config });
   await app.register(reportesRoutes, { services, config, database, now, limits: reportLimits });
   await app.register(geoRoutes, { services, config });

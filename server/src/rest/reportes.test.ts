@@ -313,6 +313,7 @@ forEachDatabase(
             { token },
           );
           latencies.push(performance.now() - started);
+          expect(body.errors).toBeUndefined();
           expect(body.data.queryRecursosTubo.tubo).toHaveLength(1);
         }
         lag.disable();
@@ -338,7 +339,11 @@ forEachDatabase(
         // one worker, one place in the queue: of three at once, one runs, one waits, one is refused
         const replies = await Promise.all([post("tubos", body), post("tubos", body), post("tubos", body)]);
         const statuses = replies.map((r) => r.statusCode).sort();
-        expect(statuses).toEqual([200, 200, 503]);
+        // the answers' texts in the message, should the statuses be wrong
+        expect({
+          statuses,
+          errors: replies.filter((r) => r.statusCode >= 500).map((r) => r.body.slice(0, 200)),
+        }).toMatchObject({ statuses: [200, 200, 503] });
         const busy = replies.find((r) => r.statusCode === 503)!;
         expect(busy.json()).toEqual({
           error: "Hay otros reportes en preparación. Intente nuevamente en unos segundos.",
