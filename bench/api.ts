@@ -1,6 +1,7 @@
 // The list queries of the registers against the built server on a seeded data folder (npm run seed), beside the
-// same SQL run straight on the database. Per case: latency of sequential requests (median, p99), requests/s of
-// concurrent clients (autocannon), and the raw query's median. Usage:
+// same SQL run straight on the database. Per case, on a server that keeps no answers and on one that keeps the
+// shared lists' answers: latency of sequential requests (median, p99) and requests/s of concurrent clients
+// (autocannon); then the raw query's median. The 200-line saves change the data: run it on a copy. Usage:
 //   NORVALE_DATA_DIR=<seeded folder> npm run api -w bench -- [requests per case] [seconds of load per case]
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -254,33 +255,52 @@ if (lineas > 0) {
   );
 }
 
-const env = {
-  ...process.env,
-  PORT: String(PORT),
-  HOST: "127.0.0.1",
-  NORVALE_DATA_DIR: dataDir,
-  LOG_LEVEL: "warn",
-};
-const server = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
-  env,
-  stdio: ["ignore", "ignore", "inherit"],
-});
-const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
-// Never leave the server behind, whatever ends this run.
-process.once("exit", () => server.kill("SIGTERM"));
-for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(1));
-const url = `http://127.0.0.1:${PORT}`;
-for (;;) {
-  if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-  try {
-    if ((await fetch(url + "/config.json")).ok) break;
-  } catch {
-    // not listening yet
-  }
-  await new Promise((r) => setTimeout(r, 20));
+// Two servers on one file, side by side: one keeps the answers of the shared lists (the default), one
+// keeps none, so each figure comes with and without kept answers.
+interface Server {
+  url: string;
+  stop(): Promise<void>;
 }
+const servers: Server[] = [];
+async function startServer(port: number, extra: Record<string, string>): Promise<Server> {
+  const child = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      NORVALE_DATA_DIR: dataDir,
+      LOG_LEVEL: "warn",
+      ...extra,
+    },
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const server = {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+  servers.push(server);
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+    try {
+      if ((await fetch(server.url + "/config.json")).ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return server;
+}
+// Never leave a server behind, whatever ends this run.
+process.once("exit", () => servers.forEach((s) => void s.stop()));
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(1));
+const kept = await startServer(PORT, {});
+const fresh = await startServer(PORT + 1, { NORVALE_ANSWER_CACHE_MB: "0" });
 
-const post = async (body: string, token?: string) => {
+const post = async (body: string, token?: string, url = kept.url) => {
   const response = await fetch(url + "/api", {
     method: "POST",
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -291,12 +311,16 @@ const post = async (body: string, token?: string) => {
   return text;
 };
 
-interface Row {
-  name: string;
-  goal: string;
+interface Figures {
   median: number;
   p99: number;
   rps: number;
+}
+interface Row {
+  name: string;
+  goal: string;
+  fresh: Figures;
+  kept: Figures;
   raw: number;
 }
 const rows: Row[] = [];
@@ -317,14 +341,28 @@ try {
   for (const c of CASES) {
     process.stderr.write(`${c.name}…\n`);
     const body = () => JSON.stringify({ query: c.query, variables: c.vars() });
-    for (let i = 0; i < 30; i++) await post(body(), token); // warm up
-    const times: number[] = [];
-    for (let i = 0; i < REQUESTS; i++) {
-      const payload = body();
-      const t0 = performance.now();
-      await post(payload, token);
-      times.push(performance.now() - t0);
-    }
+    const measure = async (server: Server): Promise<Figures> => {
+      for (let i = 0; i < 30; i++) await post(body(), token, server.url); // warm up
+      const times: number[] = [];
+      for (let i = 0; i < REQUESTS; i++) {
+        const payload = body();
+        const t0 = performance.now();
+        await post(payload, token, server.url);
+        times.push(performance.now() - t0);
+      }
+      // Concurrent clients, each request with its own values.
+      const load = await autocannon({
+        url: server.url + "/api",
+        connections: CONNECTIONS,
+        duration: LOAD_SECONDS,
+        requests: [{ method: "POST", headers, setupRequest: (request) => ({ ...request, body: body() }) }],
+      });
+      if (load.non2xx > 0 || load.errors > 0)
+        throw new Error(`${c.name}: ${load.non2xx} non-2xx, ${load.errors} errors`);
+      return { median: median(times), p99: percentile(times, 99), rps: load.requests.average };
+    };
+    const freshFigures = await measure(fresh);
+    const keptFigures = await measure(kept);
     const rawTimes: number[] = [];
     for (let i = 0; i < REQUESTS; i++) {
       const [statement, params] = c.raw(c.vars());
@@ -332,24 +370,10 @@ try {
       raw.prepare(statement).all(...params);
       rawTimes.push(performance.now() - t0);
     }
-    // Concurrent clients, each request with its own values.
-    const load = await autocannon({
-      url: url + "/api",
-      connections: CONNECTIONS,
-      duration: LOAD_SECONDS,
-      requests: [{ method: "POST", headers, setupRequest: (request) => ({ ...request, body: body() }) }],
-    });
-    if (load.non2xx > 0 || load.errors > 0)
-      throw new Error(`${c.name}: ${load.non2xx} non-2xx, ${load.errors} errors`);
-    rows.push({
-      name: c.name,
-      goal: c.goal,
-      median: median(times),
-      p99: percentile(times, 99),
-      rps: load.requests.average,
-      raw: median(rawTimes),
-    });
+    rows.push({ name: c.name, goal: c.goal, fresh: freshFigures, kept: keptFigures, raw: median(rawTimes) });
   }
+  // the saves run alone on one server
+  await fresh.stop();
 
   // Saving a movement of 200 lines, one after another: the document, its lines, the stock of its 200
   // cylinders and the history, in one transaction.
@@ -395,8 +419,7 @@ try {
     }
   }
 } finally {
-  server.kill("SIGTERM");
-  await exited;
+  await Promise.all(servers.map((server) => server.stop()));
   raw.close();
 }
 
@@ -405,12 +428,15 @@ console.log(
   `\n${tubos} cylinders, ${personas} persons (SQLite); ${REQUESTS} sequential requests per case, ` +
     `then ${CONNECTIONS} connections for ${LOAD_SECONDS} s`,
 );
+console.log(`${"".padEnd(40)} ${"keeping none".padEnd(27)}   ${"keeping answers".padEnd(27)}`);
 console.log(
-  `${"case".padEnd(40)} ${"median ms".padStart(10)} ${"p99 ms".padStart(8)} ${"req/s".padStart(8)} ${"raw ms".padStart(8)} ${"srv/raw".padStart(8)}  goal`,
+  `${"case".padEnd(40)} ${"median ms".padStart(9)} ${"p99 ms".padStart(8)} ${"req/s".padStart(8)}   ${"median ms".padStart(9)} ${"p99 ms".padStart(8)} ${"req/s".padStart(8)} ${"raw ms".padStart(8)} ${"srv/raw".padStart(8)}  goal`,
 );
+const figures = (x: Figures) =>
+  `${f(x.median).padStart(9)} ${f(x.p99)} ${String(Math.round(x.rps)).padStart(8)}`;
 for (const r of rows) {
   console.log(
-    `${r.name.padEnd(40)} ${f(r.median).padStart(10)} ${f(r.p99)} ${String(Math.round(r.rps)).padStart(8)} ${f(r.raw)} ${f(r.median / r.raw)}  ${r.goal}`,
+    `${r.name.padEnd(40)} ${figures(r.fresh)}   ${figures(r.kept)} ${f(r.raw)} ${f(r.fresh.median / r.raw)}  ${r.goal}`,
   );
 }
 if (saves.length > 0) {
@@ -421,4 +447,6 @@ if (saves.length > 0) {
 }
 const first = rows.find((r) => r.name === "tubo N, page 1")!;
 const deep = rows.find((r) => r.name === "tubo N, page 10,000")!;
-console.log(`page 10,000 / page 1 (median): ${(deep.median / first.median).toFixed(2)}`);
+console.log(
+  `page 10,000 / page 1 (median, keeping none): ${(deep.fresh.median / first.fresh.median).toFixed(2)}`,
+);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { TubosService, type TuboInput } from "../services/tubos.js";
+import { HOLDER_FROM_HISTORY, TubosService, type TuboInput } from "../services/tubos.js";
+import { MUTATION_UBICACION_MANUAL } from "../test/movimientos_fixtures.js";
 import type { SessionUser } from "../services/session.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 import {
@@ -168,6 +169,32 @@ forEachDatabase("cylinders", (database) => {
       // its own code in another case is no duplicate
       expect(await save({ id: other, operacion: 2, codigo: "dup-2" })).toBe(`Tubo guardado-OK-${other}`);
       expect(await countRows(db, "auditoria")).toBe(before + 1);
+    });
+
+    it("leaves the holder of a cylinder with a location to its history, and saves the rest", async () => {
+      const created = idOf(await save({ codigo: "LOC-1", codigoBarras: "LOC-1" }));
+      const { body } = await t.gql(
+        MUTATION_UBICACION_MANUAL,
+        {
+          idTub: created,
+          propietario: lopez,
+          sucursal: "(1)CASA CENTRAL",
+          cliente: lopez,
+          usuarioUpdate: "1-ADMINISTRADOR",
+          operacion: 2,
+        },
+        { token: admin },
+      );
+      expect(body.data.mutationUbicacionManual).toMatch(/-OK-/);
+      const again = { id: created, operacion: 2, codigo: "LOC-1", codigoBarras: "LOC-1" };
+      expect(await save({ ...again, propietario: acme, descripcion: "OTRO" })).toBe(
+        `${HOLDER_FROM_HISTORY}-ERROR-0`,
+      );
+      expect(await save({ ...again, propietario: lopez, descripcion: "OTRO" })).toBe(
+        `Tubo guardado-OK-${created}`,
+      );
+      const [row] = (await list("ecod", "LOC-1")).body.data.queryRecursosTubo.tubo;
+      expect([row.propietario, row.descripcion]).toEqual([lopez, "OTRO"]);
     });
 
     const long = "X".repeat(10_000);

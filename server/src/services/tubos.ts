@@ -221,6 +221,10 @@ export class TubosService {
           );
           return { id, respuesta: okRespuesta("Tubo guardado", id) };
         }
+        // Once a cylinder has a location, its holder is what its history says; a different one typed here
+        // would be undone by the next movement or correction.
+        if (fields.propietarioId !== current.propietarioId && (await hasLocation(trx, current.id)))
+          return refused(HOLDER_FROM_HISTORY);
         await updateTubo(trx, current.id, fields, at);
         await this.audit(
           trx,
@@ -243,6 +247,17 @@ export class TubosService {
       throw error;
     }
   }
+}
+
+export const HOLDER_FROM_HISTORY = "El propietario de un tubo con movimientos se cambia en Ubicación manual";
+
+async function hasLocation(db: Kysely<Database>, tuboId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("stock_tubo")
+    .select("tubo_id")
+    .where("tubo_id", "=", tuboId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 async function catalogRef(
