@@ -137,7 +137,7 @@ forEachDatabase("persons", (database) => {
       ],
       ["a latitude beyond the pole", { latitud: 91, longitud: 0 }, "Latitud debe estar entre −90 y 90."],
       ["a longitude out of range", { latitud: 0, longitud: -181 }, "Longitud debe estar entre −180 y 180."],
-      ["an unknown operation", { operacion: 9 }, "Operación inválida"],
+      ["an unknown operation", { operacion: 9 }, "Operación desconocida"],
       ["an update of a missing person", { id: 987654, operacion: 2 }, "Propietario no encontrado"],
       ["a delete of a missing person", { id: 987654, operacion: 3 }, "Propietario no encontrado"],
       ["a negative id", { id: -4, operacion: 2 }, "Propietario no encontrado"],

@@ -236,7 +236,7 @@ forEachDatabase("cylinders", (database) => {
         { etiquetaAltoMm: -25 },
         "Alto de etiqueta debe ser mayor que 0 y no mayor que 1000.",
       ],
-      ["an unknown operation", { operacion: 0 }, "Operación inválida"],
+      ["an unknown operation", { operacion: 0 }, "Operación desconocida"],
       ["an update of a missing cylinder", { id: 999999, operacion: 2 }, "Tubo no encontrado"],
       ["a delete of a missing cylinder", { id: 999999, operacion: 3 }, "Tubo no encontrado"],
     ])("refuses %s and writes nothing", async (_case, over, message) => {

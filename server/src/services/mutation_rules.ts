@@ -3,6 +3,8 @@ import { isUniqueViolation } from "../db/dialect.js";
 import { UserError } from "./errors.js";
 
 export const NO_PERMISSION = "No tiene permiso para esta operación";
+/** An operacion code other than 1, 2 or 3. */
+export const UNKNOWN_OPERACION = "Operación desconocida";
 
 export type Operacion = "create" | "update" | "delete";
 
@@ -10,7 +12,7 @@ const OPERACIONES: Record<number, Operacion> = { 1: "create", 2: "update", 3: "d
 
 export function readOperacion(code: number): Operacion {
   const op = OPERACIONES[code];
-  if (!op) throw new UserError("Operación desconocida");
+  if (!op) throw new UserError(UNKNOWN_OPERACION);
   return op;
 }
 

@@ -1,6 +1,6 @@
 import type { DatabaseHandle } from "../db/database.js";
 import { inUse } from "../repositories/references.js";
-import { NO_PERMISSION } from "./mutation_rules.js";
+import { NO_PERMISSION, UNKNOWN_OPERACION } from "./mutation_rules.js";
 import { isoNow } from "../db/dialect.js";
 import { canDelete, canOperate } from "../auth/roles.js";
 import {
@@ -101,7 +101,7 @@ export class PropietariosService {
   async mutate(actor: SessionUser, input: PropietarioInput): Promise<{ id: number; respuesta: string }> {
     const refused = (message: string) => ({ id: 0, respuesta: errorRespuesta(message) });
     const { operacion } = input;
-    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused("Operación inválida");
+    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused(UNKNOWN_OPERACION);
     if (!(operacion === 3 ? canDelete(actor.perfilId) : canOperate(actor.perfilId)))
       return refused(NO_PERMISSION);
 

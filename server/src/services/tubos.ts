@@ -21,7 +21,7 @@ import { writeAudit, type AuditSnapshot } from "./audit.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { numberIn, plainText, Refusal, requiredText } from "./inputs.js";
 import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
-import { NO_PERMISSION } from "./mutation_rules.js";
+import { NO_PERMISSION, UNKNOWN_OPERACION } from "./mutation_rules.js";
 import type { ServiceOptions } from "./propietarios.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import type { SessionUser } from "./session.js";
@@ -164,7 +164,7 @@ export class TubosService {
   async mutate(actor: SessionUser, input: TuboInput): Promise<{ id: number; respuesta: string }> {
     const refused = (message: string) => ({ id: 0, respuesta: errorRespuesta(message) });
     const { operacion } = input;
-    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused("Operación inválida");
+    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused(UNKNOWN_OPERACION);
     if (!(operacion === 3 ? canDelete(actor.perfilId) : canOperate(actor.perfilId)))
       return refused(NO_PERMISSION);
 
