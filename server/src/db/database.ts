@@ -113,40 +113,60 @@ function bindable(parameters: readonly unknown[]): readonly unknown[] {
   return parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
 }
 
-function bindingBooleans(statement: SQLite.Statement, onWrite?: () => void): SqliteStatement {
-  if (onWrite && !statement.readonly) {
-    // Counted once it ran: a reader that looked before still saw the old data.
-    return {
-      reader: statement.reader,
-      all: (parameters) => {
-        try {
-          return statement.all(bindable(parameters));
-        } finally {
-          onWrite();
-        }
-      },
-      run: (parameters) => {
-        try {
-          return statement.run(bindable(parameters));
-        } finally {
-          onWrite();
-        }
-      },
-      iterate: function* (parameters) {
-        try {
-          yield* statement.iterate(bindable(parameters));
-        } finally {
-          onWrite();
-        }
-      },
-    };
-  }
+function wrapStatement(statement: SQLite.Statement, onWrite?: () => void): SqliteStatement {
+  const toRow = statement.reader ? rowMaker(statement) : undefined;
+  const all = toRow
+    ? (parameters: readonly unknown[]) => (statement.all(bindable(parameters)) as unknown[][]).map(toRow)
+    : (parameters: readonly unknown[]) => statement.all(bindable(parameters));
+  const iterate = toRow
+    ? function* (parameters: readonly unknown[]) {
+        for (const values of statement.iterate(bindable(parameters)) as Iterable<unknown[]>)
+          yield toRow(values);
+      }
+    : (parameters: readonly unknown[]) => statement.iterate(bindable(parameters));
+  const run = (parameters: readonly unknown[]) => statement.run(bindable(parameters));
+  if (!onWrite || statement.readonly) return { reader: statement.reader, all, run, iterate };
+  // Counted once it ran: a reader that looked before still saw the old data.
   return {
     reader: statement.reader,
-    all: (parameters) => statement.all(bindable(parameters)),
-    run: (parameters) => statement.run(bindable(parameters)),
-    iterate: (parameters) => statement.iterate(bindable(parameters)),
+    all: (parameters) => {
+      try {
+        return all(parameters);
+      } finally {
+        onWrite();
+      }
+    },
+    run: (parameters) => {
+      try {
+        return run(parameters);
+      } finally {
+        onWrite();
+      }
+    },
+    iterate: function* (parameters) {
+      try {
+        yield* iterate(parameters);
+      } finally {
+        onWrite();
+      }
+    },
   };
+}
+
+/**
+ * better-sqlite3 builds a row object one property at a time; its rows as arrays, turned into objects by a
+ * function made once for the statement's columns, come out in half the time (30 rows of 20 columns:
+ * 0.19 against 0.37 ms). A later column of the same name wins, as it does in better-sqlite3's own objects.
+ */
+function rowMaker(statement: SQLite.Statement): ((values: unknown[]) => Record<string, unknown>) | undefined {
+  const names = statement.columns().map((column) => column.name);
+  // a key "__proto__" in an object literal would set the prototype
+  if (names.includes("__proto__")) return undefined;
+  statement.raw(true);
+  const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`);
+  return new Function("values", `return { ${fields.join(", ")} };`) as (
+    values: unknown[],
+  ) => Record<string, unknown>;
 }
 
 /**
@@ -197,7 +217,7 @@ export function withStatementCache(
         return cached.wrapped;
       }
       const raw = sqlite.prepare(text);
-      const entry = { raw, wrapped: bindingBooleans(raw, onWrite) };
+      const entry = { raw, wrapped: wrapStatement(raw, onWrite) };
       if (!cached) {
         cache.set(text, entry);
         if (cache.size > size) cache.delete(cache.keys().next().value!);
