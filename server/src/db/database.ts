@@ -158,10 +158,8 @@ function wrapStatement(statement: SQLite.Statement, onWrite?: () => void): Sqlit
  * function made once for the statement's columns, come out in half the time (30 rows of 20 columns:
  * 0.19 against 0.37 ms). A later column of the same name wins, as it does in better-sqlite3's own objects.
  */
-function rowMaker(statement: SQLite.Statement): ((values: unknown[]) => Record<string, unknown>) | undefined {
+function rowMaker(statement: SQLite.Statement): (values: unknown[]) => Record<string, unknown> {
   const names = statement.columns().map((column) => column.name);
-  // a key "__proto__" in an object literal would set the prototype
-  if (names.includes("__proto__")) return undefined;
   statement.raw(true);
   const fields = names.map((name, i) => `${JSON.stringify(name)}: values[${i}]`);
   return new Function("values", `return { ${fields.join(", ")} };`) as (
