@@ -66,6 +66,8 @@ async function startServer() {
       DATABASE_URL: "",
       NORVALE_ADMIN_USER: ADMIN.user,
       NORVALE_ADMIN_PASSWORD: ADMIN.password,
+      // the probes below repeat their searches: kept answers would spare the server the work they stand for
+      NORVALE_ANSWER_CACHE_MB: "0",
       LOG_LEVEL: "info",
     },
     stdio: ["ignore", "pipe", "inherit"],
