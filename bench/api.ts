@@ -324,6 +324,8 @@ interface Row {
   raw: number;
 }
 const rows: Row[] = [];
+// What any request costs with next to no work in it: the floor under every figure above the raw query's.
+const floor: { health: number; query: number } = { health: 0, query: 0 };
 const SAVES = 50;
 const saves: number[] = [];
 try {
@@ -338,6 +340,20 @@ try {
   const token = login.data.login.token;
   const headers = { "content-type": "application/json", authorization: `Bearer ${token}` };
 
+  {
+    const timed = async (send: () => Promise<unknown>) => {
+      const times: number[] = [];
+      for (let i = 0; i < REQUESTS + 30; i++) {
+        const t0 = performance.now();
+        await send();
+        if (i >= 30) times.push(performance.now() - t0);
+      }
+      return median(times);
+    };
+    floor.health = await timed(async () => (await fetch(fresh.url + "/health")).arrayBuffer());
+    const trivial = JSON.stringify({ query: "{ queryUnidadMedida { id } }" });
+    floor.query = await timed(() => post(trivial, token, fresh.url));
+  }
   for (const c of CASES) {
     process.stderr.write(`${c.name}…\n`);
     const body = () => JSON.stringify({ query: c.query, variables: c.vars() });
@@ -445,6 +461,10 @@ if (saves.length > 0) {
       `median ${median(saves).toFixed(1)} ms, p99 ${percentile(saves, 99).toFixed(1)} ms  goal ≤ 100 ms`,
   );
 }
+console.log(
+  `floor (keeping none, median): GET /health ${floor.health.toFixed(2)} ms, ` +
+    `an authenticated query of a few rows ${floor.query.toFixed(2)} ms`,
+);
 const first = rows.find((r) => r.name === "tubo N, page 1")!;
 const deep = rows.find((r) => r.name === "tubo N, page 10,000")!;
 console.log(
