@@ -13,7 +13,8 @@ import { ADMIN, LOGIN, ROOT, median, percentile } from "./lib.ts";
 const REQUESTS = Number(process.argv[2] ?? 400);
 const LOAD_SECONDS = Number(process.argv[3] ?? 5);
 const CONNECTIONS = 32;
-const PORT = 18700;
+// two servers: this port and the next (BENCH_PORT to choose others)
+const PORT = Number(process.env.BENCH_PORT ?? 18700);
 
 const dataDir = process.env.NORVALE_DATA_DIR;
 const file = dataDir ? join(dataDir, "norvale.db") : "";
@@ -263,6 +264,12 @@ interface Server {
 }
 const servers: Server[] = [];
 async function startServer(port: number, extra: Record<string, string>): Promise<Server> {
+  // An answer before our server even started would come from someone else's.
+  const taken = await fetch(`http://127.0.0.1:${port}/`).then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`port ${port} is in use: set BENCH_PORT to a free pair of ports`);
   const child = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
     env: {
       ...process.env,
