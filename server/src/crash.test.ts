@@ -26,6 +26,7 @@ import {
 const SERVER_DIR = join(import.meta.dirname, "..");
 const CLIENTS = 6;
 const WRITE_MS = 1500;
+const MIN_ACKED = 20;
 
 const dataDir = mkdtempSync(join(tmpdir(), "norvale-crash-"));
 const running = new Set<ChildProcess>();
@@ -155,13 +156,17 @@ it("keeps every acknowledged movement whole, and the stock with it, through a SI
     }
   };
   const clients = Array.from({ length: CLIENTS }, (_v, k) => client(k));
-  await new Promise((r) => setTimeout(r, WRITE_MS));
+  // Writes for a while and until enough were answered, however slow the machine is today.
+  const started = Date.now();
+  while (Date.now() - started < WRITE_MS || (acked.size <= MIN_ACKED && Date.now() - started < 30_000)) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const exited = new Promise((resolve) => server.once("exit", resolve));
   dead = true;
   server.kill("SIGKILL");
   await exited;
   await Promise.all(clients);
-  expect(acked.size).toBeGreaterThan(20);
+  expect(acked.size).toBeGreaterThan(MIN_ACKED);
 
   // The server starts again on the same file and answers.
   server = await startServer(port);
