@@ -3,12 +3,11 @@
 // shared lists' answers: latency of sequential requests (median, p99) and requests/s of concurrent clients
 // (autocannon); then the raw query's median. The 200-line saves change the data: run it on a copy. Usage:
 //   NORVALE_DATA_DIR=<seeded folder> npm run api -w bench -- [requests per case] [seconds of load per case]
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
-import { ADMIN, LOGIN, ROOT, median, percentile } from "./lib.ts";
+import { ADMIN, LOGIN, ROOT, median, percentile, startServer, type RunningServer } from "./lib.ts";
 
 const REQUESTS = Number(process.argv[2] ?? 400);
 const LOAD_SECONDS = Number(process.argv[3] ?? 5);
@@ -258,54 +257,17 @@ if (lineas > 0) {
 
 // Two servers on one file, side by side: one keeps the answers of the shared lists (the default), one
 // keeps none, so each figure comes with and without kept answers.
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-const servers: Server[] = [];
-async function startServer(port: number, extra: Record<string, string>): Promise<Server> {
-  // An answer before our server even started would come from someone else's.
-  const taken = await fetch(`http://127.0.0.1:${port}/`).then(
-    () => true,
-    () => false,
-  );
-  if (taken) throw new Error(`port ${port} is in use: set BENCH_PORT to a free pair of ports`);
-  const child = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      NORVALE_DATA_DIR: dataDir,
-      LOG_LEVEL: "warn",
-      ...extra,
-    },
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const server = {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
+const servers: RunningServer[] = [];
+const startOnSeed = async (port: number, extra: Record<string, string>) => {
+  const server = await startServer(port, { NORVALE_DATA_DIR: dataDir, ...extra }, "/config.json");
   servers.push(server);
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(server.url + "/config.json")).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 20));
-  }
   return server;
-}
+};
 // Never leave a server behind, whatever ends this run.
 process.once("exit", () => servers.forEach((s) => void s.stop()));
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => process.exit(1));
-const kept = await startServer(PORT, {});
-const fresh = await startServer(PORT + 1, { NORVALE_ANSWER_CACHE_MB: "0" });
+const kept = await startOnSeed(PORT, {});
+const fresh = await startOnSeed(PORT + 1, { NORVALE_ANSWER_CACHE_MB: "0" });
 
 const post = async (body: string, token?: string, url = kept.url) => {
   const response = await fetch(url + "/api", {
@@ -364,7 +326,7 @@ try {
   for (const c of CASES) {
     process.stderr.write(`${c.name}…\n`);
     const body = () => JSON.stringify({ query: c.query, variables: c.vars() });
-    const measure = async (server: Server): Promise<Figures> => {
+    const measure = async (server: RunningServer): Promise<Figures> => {
       for (let i = 0; i < 30; i++) await post(body(), token, server.url); // warm up
       const times: number[] = [];
       for (let i = 0; i < REQUESTS; i++) {

@@ -15,12 +15,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** `readyPath`: what must answer before the server counts as started ("/" needs the built client). */
 export async function startServer(
   port: number,
   extraEnv: Record<string, string> = {},
+  readyPath = "/",
 ): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "norvale-bench-"));
   const url = `http://127.0.0.1:${port}`;
+  // An answer before our server even started would come from someone else's.
+  const taken = await fetch(url + "/").then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`port ${port} is in use: choose another`);
+  const dataDir = mkdtempSync(join(tmpdir(), "norvale-bench-"));
   const started = performance.now();
   const child = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
     env: {
@@ -39,7 +47,7 @@ export async function startServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
     try {
-      if ((await fetch(url + "/")).ok) break;
+      if ((await fetch(url + readyPath)).ok) break;
     } catch {
       // not listening yet
     }
