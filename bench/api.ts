@@ -7,7 +7,16 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
-import { ADMIN, LOGIN, ROOT, median, percentile, startServer, type RunningServer } from "./lib.ts";
+import {
+  ADMIN,
+  LOGIN,
+  ROOT,
+  median,
+  movementSave,
+  percentile,
+  startServer,
+  type RunningServer,
+} from "./lib.ts";
 
 const REQUESTS = Number(process.argv[2] ?? 400);
 const LOAD_SECONDS = Number(process.argv[3] ?? 5);
@@ -136,7 +145,6 @@ const CASES: Case[] = [
 // Movements and stock, when the seed made them: the pages the movement and stock screens open with.
 const MOVIMIENTO_FIRST = `query queryRecursosMovimientoTubo($fechaInicio: String!, $fechaFin: String!, $sucursal: String!, $cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosMovimientoTubo(fechaInicio: $fechaInicio, fechaFin: $fechaFin, sucursal: $sucursal, cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { movimientoTubo { id estado fechaHoraRegistro nroComprobante nota responsableRecepcion responsableTraslado movil sucursal usuario fechaHoraUpdate usuarioUpdate detalle fechaComprobante detalleMovimiento propietario alterarUbicacion } movil { id estado descripcion } tipoOperacion { id descripcion movimiento } sucursal { id estado descripcion } paginacion { cursor next } } }`;
 const STOCK_QUERY = `query queryStockTubo($sucursal: String!, $cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryStockTubo(sucursal: $sucursal, cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { stockTubo { tubo capacidad propietario tipoGas ubicacionActual fechaMovimiento nroComprobante tipoOperacion estado sucursal cliente codigoTubo } paginacion { cursor next } } }`;
-const MOVIMIENTO_MUTATION = `mutation mutationMovimientoTubo($id: Int!, $estado: Boolean!, $fechaHoraRegistro: String!, $nota: String!, $nroComprobante: Int!, $responsableRecepcion: String!, $responsableTraslado: String!, $movil: String!, $usuario: String!, $sucursal: String!, $fechaHoraUpdate: String!, $usuarioUpdate: String!, $detalle: [[String]]!, $fechaComprobante: String!, $propietario: String!, $alterarUbicacion: Boolean!, $operacion: Int!) { mutationMovimientoTubo(input: { id: $id, estado: $estado, fechaHoraRegistro: $fechaHoraRegistro, nota: $nota, nroComprobante: $nroComprobante, responsableRecepcion: $responsableRecepcion, responsableTraslado: $responsableTraslado, movil: $movil, usuario: $usuario, sucursal: $sucursal, fechaHoraUpdate: $fechaHoraUpdate, usuarioUpdate: $usuarioUpdate, detalle: $detalle, fechaComprobante: $fechaComprobante, propietario: $propietario, alterarUbicacion: $alterarUbicacion, operacion: $operacion }) { respuesta } }`;
 // The movement page's documents (its lines are a second query, left out of the raw figure).
 const MOVIMIENTO_SQL = `select m.*, v.descripcion as movil, s.descripcion as sucursal, p.razon_social as propietario
   from movimiento_tubo m inner join movil v on v.id = m.movil_id inner join sucursal s on s.id = m.sucursal_id
@@ -365,37 +373,7 @@ try {
   if (lineas > 0) {
     process.stderr.write("200-line movement saves…\n");
     for (let i = 0; i < SAVES + 5; i++) {
-      // a delivery of 200 cylinders, picked anywhere in the register, to one client
-      const cliente = String(2 + Math.floor(Math.random() * (personas - 1)));
-      const detalle = Array.from({ length: 200 }, () => [
-        String(1 + Math.floor(Math.random() * tubos)),
-        "1",
-        cliente,
-        "true",
-        "0",
-      ]);
-      const payload = JSON.stringify({
-        query: MOVIMIENTO_MUTATION,
-        variables: {
-          id: 0,
-          estado: true,
-          fechaHoraRegistro: "01/03/2026 08:00:00",
-          nota: "N",
-          nroComprobante: 900_000 + i,
-          responsableRecepcion: "N",
-          responsableTraslado: "N",
-          movil: "(3)SIN MOVIL",
-          usuario: "ADMINISTRADOR",
-          sucursal: `(${rand(sucursales)})X`,
-          fechaHoraUpdate: "01/03/2026 08:00:00",
-          usuarioUpdate: "1-ADMINISTRADOR",
-          detalle,
-          fechaComprobante: "01/03/2026",
-          propietario: `(${cliente})X`,
-          alterarUbicacion: true,
-          operacion: 1,
-        },
-      });
+      const payload = movementSave(900_000 + i, { tubos, personas, sucursales });
       const t0 = performance.now();
       const answer = await post(payload, token);
       if (!answer.includes("-OK-")) throw new Error(answer.slice(0, 200));

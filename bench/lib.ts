@@ -15,11 +15,15 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** `readyPath`: what must answer before the server counts as started ("/" needs the built client). */
+/**
+ * `readyPath`: what must answer before the server counts as started ("/" needs the built client); `main`: the
+ * server's entry (another build, to compare side by side).
+ */
 export async function startServer(
   port: number,
   extraEnv: Record<string, string> = {},
   readyPath = "/",
+  main = join(ROOT, "server/dist/main.js"),
 ): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   // An answer before our server even started would come from someone else's.
@@ -30,7 +34,7 @@ export async function startServer(
   if (taken) throw new Error(`port ${port} is in use: choose another`);
   const dataDir = mkdtempSync(join(tmpdir(), "norvale-bench-"));
   const started = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, "server/dist/main.js")], {
+  const child = spawn(process.execPath, [main], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -80,3 +84,46 @@ export function percentile(values: number[], p: number): number {
 export const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 export const LOGIN = `mutation login($usuarioNombre: String!, $usuarioClave: String!) { login(input: { usuarioNombre: $usuarioNombre, usuarioClave: $usuarioClave }) { id nombreCompleto perfil sucursal urlImage token } }`;
+
+export const MOVIMIENTO_MUTATION = `mutation mutationMovimientoTubo($id: Int!, $estado: Boolean!, $fechaHoraRegistro: String!, $nota: String!, $nroComprobante: Int!, $responsableRecepcion: String!, $responsableTraslado: String!, $movil: String!, $usuario: String!, $sucursal: String!, $fechaHoraUpdate: String!, $usuarioUpdate: String!, $detalle: [[String]]!, $fechaComprobante: String!, $propietario: String!, $alterarUbicacion: Boolean!, $operacion: Int!) { mutationMovimientoTubo(input: { id: $id, estado: $estado, fechaHoraRegistro: $fechaHoraRegistro, nota: $nota, nroComprobante: $nroComprobante, responsableRecepcion: $responsableRecepcion, responsableTraslado: $responsableTraslado, movil: $movil, usuario: $usuario, sucursal: $sucursal, fechaHoraUpdate: $fechaHoraUpdate, usuarioUpdate: $usuarioUpdate, detalle: $detalle, fechaComprobante: $fechaComprobante, propietario: $propietario, alterarUbicacion: $alterarUbicacion, operacion: $operacion }) { respuesta } }`;
+
+/**
+ * The body of a new movement: a delivery of 200 cylinders picked anywhere in the register to one client, from
+ * one of the branches.
+ */
+export function movementSave(
+  nroComprobante: number,
+  seeded: { tubos: number; personas: number; sucursales: readonly number[] },
+): string {
+  const cliente = String(2 + Math.floor(Math.random() * (seeded.personas - 1)));
+  const detalle = Array.from({ length: 200 }, () => [
+    String(1 + Math.floor(Math.random() * seeded.tubos)),
+    "1",
+    cliente,
+    "true",
+    "0",
+  ]);
+  const sucursal = seeded.sucursales[Math.floor(Math.random() * seeded.sucursales.length)]!;
+  return JSON.stringify({
+    query: MOVIMIENTO_MUTATION,
+    variables: {
+      id: 0,
+      estado: true,
+      fechaHoraRegistro: "01/03/2026 08:00:00",
+      nota: "N",
+      nroComprobante,
+      responsableRecepcion: "N",
+      responsableTraslado: "N",
+      movil: "(3)SIN MOVIL",
+      usuario: "ADMINISTRADOR",
+      sucursal: `(${sucursal})X`,
+      fechaHoraUpdate: "01/03/2026 08:00:00",
+      usuarioUpdate: "1-ADMINISTRADOR",
+      detalle,
+      fechaComprobante: "01/03/2026",
+      propietario: `(${cliente})X`,
+      alterarUbicacion: true,
+      operacion: 1,
+    },
+  });
+}

@@ -198,15 +198,6 @@ const FIRST_DAY = Date.UTC(2023, 2, 1);
 const DAYS = 1096;
 const isoDay = (day: number) => new Date(FIRST_DAY + day * 86_400_000).toISOString().slice(0, 10);
 
-/** The holder each cylinder was registered with, as tuboRows yields it. */
-const registered = new Int32Array(TUBOS + 1);
-function* rememberHolders(rows: Iterable<Row>): Generator<Row> {
-  for (const row of rows) {
-    registered[row[0] as number] = row[7] as number;
-    yield row;
-  }
-}
-
 // Where the latest moving line left each cylinder, filled while the lines are made (they come in the order of
 // (date, movement id, line order), so the last one seen is the latest).
 const last = {
@@ -326,7 +317,6 @@ function movimientoTables(): {
         last.tipo[tubo],
         last.movimiento[tubo],
         false,
-        registered[tubo],
         at,
       ];
     }
@@ -424,24 +414,12 @@ function movimientoTables(): {
         "tipo_operacion_id",
         "movimiento_id",
         "manual",
-        "propietario_origen_id",
         "actualizado_en",
       ],
-      types: ["int", "int", "int", "int", "text", "int", "int", "int", "bool", "int", "text"],
+      types: ["int", "int", "int", "int", "text", "int", "int", "int", "bool", "text"],
       rows: stockRows,
     },
   ];
-}
-
-/** Each moved cylinder's holder in the register is its stock row's. */
-async function holdersFromStock(run: (statement: string) => unknown): Promise<void> {
-  const started = performance.now();
-  await run(
-    config.database.kind === "sqlite"
-      ? "update tubo set propietario_id = (select s.propietario_id from stock_tubo s where s.tubo_id = tubo.id) where id in (select tubo_id from stock_tubo)"
-      : "update tubo t set propietario_id = s.propietario_id from stock_tubo s where s.tubo_id = t.id",
-  );
-  report("holders", 0, started);
 }
 
 const TABLES: { table: string; columns: string[]; types: string[]; rows: () => Iterable<Row> }[] = [
@@ -535,7 +513,7 @@ const TABLES: { table: string; columns: string[]; types: string[]; rows: () => I
       "text",
       "text",
     ],
-    rows: () => rememberHolders(tuboRows()),
+    rows: tuboRows,
   },
   ...movimientoTables(),
 ];
@@ -580,7 +558,6 @@ if (config.database.kind === "sqlite") {
     }
     report(table, count, started);
   }
-  await holdersFromStock((statement) => db.exec(statement));
   const started = performance.now();
   db.exec("analyze");
   report("analyze", 0, started);
@@ -612,7 +589,6 @@ if (config.database.kind === "sqlite") {
     await client.query("commit");
     report(table, count, started);
   }
-  await holdersFromStock((statement) => client.query(statement));
   const started = performance.now();
   await client.query("analyze");
   report("analyze", 0, started);

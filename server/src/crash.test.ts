@@ -220,7 +220,9 @@ it("keeps every acknowledged movement whole, and the stock with it, through a SI
     for (const [id, found] of stored) expect(found.length, `movement ${id}`).toBeGreaterThan(0);
 
     const registered = new Map(w.tubos.map((id) => [id, w.personas.casa]));
-    expect(await storedStock(db, w.tubos)).toEqual(await stockFromHistory(db, registered));
+    const { registers, ...stock } = await storedStock(db, w.tubos);
+    expect(stock).toEqual(await stockFromHistory(db, registered));
+    expect(registers).toEqual(registered);
     // the connection the server opens syncs every commit
     expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows).toEqual([
       { synchronous: 2 },

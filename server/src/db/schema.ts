@@ -129,7 +129,10 @@ export interface TuboTable {
   capacidad: number;
   tipo_gas_id: number;
   unidad_medida_id: number;
-  /** the person who holds it now */
+  /**
+   * the holder the register gives it: the one who holds it while it has no stock row (see stock_tubo), and
+   * the one it goes back to when its last event is deleted
+   */
   propietario_id: number;
   prueba_hidraulica: string;
   codigo_barras: string;
@@ -216,8 +219,6 @@ export interface StockTuboTable {
   tipo_operacion_id: number | null;
   movimiento_id: number | null;
   manual: BoolColumn;
-  /** the holder before the first event */
-  propietario_origen_id: number;
   actualizado_en: Timestamp;
 }
 

@@ -69,15 +69,11 @@ forEachDatabase("movements", (database) => {
     const rows = await db
       .selectFrom("tubo as t")
       .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
-      .select(["t.id", "t.propietario_id", "s.propietario_id as holder", "s.cliente_id", "s.movimiento_id"])
+      .select(["t.propietario_id", "s.propietario_id as holder", "s.movimiento_id"])
       .where("t.id", "in", tubos)
       .orderBy("t.id")
       .execute();
-    return rows.map((r) => {
-      // the register and the stock never disagree
-      if (r.holder !== null) expect(r.holder).toBe(r.propietario_id);
-      return [r.propietario_id, r.movimiento_id];
-    });
+    return rows.map((r) => [r.holder ?? r.propietario_id, r.movimiento_id]);
   };
 
   const registered = (w: World) => new Map(w.tubos.map((id) => [id, w.personas.casa]));
@@ -88,6 +84,8 @@ forEachDatabase("movements", (database) => {
     const mine = (s: { tubo_id: number }) => w.tubos.includes(s.tubo_id);
     expect(stored.stock.filter(mine)).toEqual(expected.stock.filter(mine));
     expect(stored.holders).toEqual(new Map(w.tubos.map((id) => [id, expected.holders.get(id)])));
+    // no event changes the holder a register gives
+    expect(stored.registers).toEqual(registered(w));
   };
 
   describe("mutationMovimientoTubo and the stock", () => {

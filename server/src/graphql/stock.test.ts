@@ -491,6 +491,7 @@ forEachDatabase("stock", (database) => {
         const own = (s: { tubo_id: number }) => w.tubos.includes(s.tubo_id);
         expect(stored.stock.filter(own)).toEqual(expected.stock.filter(own));
         expect(stored.holders).toEqual(new Map(w.tubos.map((id) => [id, expected.holders.get(id)])));
+        expect(stored.registers).toEqual(registered);
       };
 
       const movimientos: number[] = [];

@@ -195,6 +195,18 @@ forEachDatabase("cylinders", (database) => {
       );
       const [row] = (await list("ecod", "LOC-1")).body.data.queryRecursosTubo.tubo;
       expect([row.propietario, row.descripcion]).toEqual([lopez, "OTRO"]);
+      // the holder filter finds it by who holds it now, and its register keeps the one it goes back to
+      const held = (await list("epro", "JUAN LOPEZ")).body.data.queryRecursosTubo.tubo;
+      expect(held.map((r: { id: number }) => r.id)).toContain(created);
+      expect(
+        (await list("epro", "ACME SA")).body.data.queryRecursosTubo.tubo.map((r: { id: number }) => r.id),
+      ).not.toContain(created);
+      const register = await database()
+        .db.selectFrom("tubo")
+        .select("propietario_id")
+        .where("id", "=", created)
+        .executeTakeFirstOrThrow();
+      expect(register.propietario_id).toBe(ids.acme);
     });
 
     const long = "X".repeat(10_000);

@@ -2,6 +2,7 @@ import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { lockForChange, readBool, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { amongIds, candidates, checkedEquals, pointsAtName, read, type TextMatch } from "./matching.js";
+import { holderOf } from "./tubos.js";
 
 export interface MovimientoFields {
   estado: boolean;
@@ -292,7 +293,8 @@ function lineas(db: Kysely<Database>) {
     .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
     .innerJoin("tipo_operacion as o", "o.id", "d.tipo_operacion_id")
     .innerJoin("propietario as dp", "dp.id", "d.propietario_id")
-    .innerJoin("propietario as up", "up.id", "t.propietario_id")
+    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
+    .innerJoin("propietario as up", (join) => join.on(sql<SqlBool>`up.id = ${holderOf("t", "st")}`))
     .innerJoin("propietario as c", "c.id", "m.propietario_id")
     .innerJoin("sucursal as s", "s.id", "m.sucursal_id")
     .select([
@@ -316,7 +318,7 @@ function lineas(db: Kysely<Database>) {
       "g.descripcion as tipo_gas",
       "o.descripcion as tipo_operacion",
       "dp.razon_social as propietario",
-      "t.propietario_id as ubicacion_id",
+      "up.id as ubicacion_id",
       "up.razon_social as ubicacion",
     ]);
 }

@@ -144,13 +144,14 @@ export async function deletePropietario(db: Kysely<Database>, id: number): Promi
   await db.deleteFrom("propietario").where("id", "=", id).execute();
 }
 
-/** Whether any cylinder is held by the person. */
+/** Whether the person holds a cylinder now, or is the holder that a cylinder's register gives it. */
 export async function propietarioHoldsTubos(db: Kysely<Database>, id: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("tubo")
-    .select("id")
-    .where("propietario_id", "=", id)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  const holds = (table: "stock_tubo" | "tubo") =>
+    db
+      .selectFrom(table)
+      .select("propietario_id")
+      .where("propietario_id", "=", id)
+      .limit(1)
+      .executeTakeFirst();
+  return (await holds("stock_tubo")) !== undefined || (await holds("tubo")) !== undefined;
 }

@@ -40,7 +40,7 @@ const REFERENCES: Partial<Record<keyof Database, Reference[]>> = {
     ref("ubicacion_manual", "propietario_id", "ubicaciones manuales"),
     ref("ubicacion_manual", "cliente_id", "ubicaciones manuales"),
     ref("stock_tubo", "cliente_id", "ubicaciones de tubos"),
-    ref("stock_tubo", "propietario_origen_id", "ubicaciones de tubos"),
+    ref("stock_tubo", "propietario_id", "ubicaciones de tubos"),
   ],
   tubo: [ref("detalle_movimiento", "tubo_id", "movimientos")],
 };

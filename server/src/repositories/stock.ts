@@ -24,7 +24,7 @@ export interface StockEvent {
   manual: boolean;
 }
 
-// SQLite binds at most 32766 values in a statement; an upserted stock row takes 11.
+// SQLite binds at most 32766 values in a statement; an inserted stock row takes 10.
 const BATCH = 500;
 
 interface LatestLine {
@@ -136,9 +136,9 @@ export function latestEvent(
 }
 
 /**
- * Makes the stock of these cylinders what their history says, and their holder in the register with it. Call
- * inside the transaction that changed their history, with the cylinders locked. A cylinder left without any
- * event loses its stock row and gets back the holder it had before its first one.
+ * Makes the stock of these cylinders what their history says. Call inside the transaction that changed their
+ * history, with the cylinders locked. A cylinder left without any event loses its stock row, and with it is
+ * held again by the holder its register gives it (tubo.propietario_id, which no event changes).
  */
 export async function recomputeStock(
   db: Kysely<Database>,
@@ -151,10 +151,7 @@ export async function recomputeStock(
   }
 }
 
-type StockColumns = Omit<
-  Insertable<Database["stock_tubo"]>,
-  "tubo_id" | "propietario_origen_id" | "actualizado_en"
->;
+type StockColumns = Omit<Insertable<Database["stock_tubo"]>, "tubo_id" | "actualizado_en">;
 
 const columnsOf = (e: StockEvent): StockColumns => ({
   propietario_id: e.propietarioId,
@@ -168,14 +165,12 @@ const columnsOf = (e: StockEvent): StockColumns => ({
 });
 
 async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
-  const [lines, manuals, stored, tubos] = [
+  const [lines, manuals, stored] = [
     await latestLines(db, ids),
     await latestManuals(db, ids),
     await db.selectFrom("stock_tubo").selectAll().where("tubo_id", "in", ids).execute(),
-    await db.selectFrom("tubo").select(["id", "propietario_id"]).where("id", "in", ids).execute(),
   ];
   const storedBy = new Map(stored.map((s) => [s.tubo_id, s]));
-  const holderNow = new Map(tubos.map((t) => [t.id, t.propietario_id]));
 
   const inserts: Insertable<Database["stock_tubo"]>[] = [];
   // Rows that change, grouped by what changes in them: the lines of one movement mostly set the same values,
@@ -183,41 +178,32 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
   // its index entries).
   const updates = new Map<string, { set: Partial<StockColumns>; tubos: number[] }>();
   const removed: number[] = [];
-  const holders = new Map<number, number[]>();
   for (const tuboId of ids) {
-    const current = holderNow.get(tuboId);
-    if (current === undefined) continue;
     const event = latestEvent(lines.get(tuboId), manuals.get(tuboId));
     const row = storedBy.get(tuboId);
-    let holder: number;
-    if (event) {
-      const wanted = columnsOf(event);
-      if (!row) {
-        inserts.push({ tubo_id: tuboId, ...wanted, propietario_origen_id: current, actualizado_en: at });
-      } else {
-        const has: StockColumns = {
-          ...row,
-          nro_comprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
-          manual: readBool(row.manual),
-        };
-        const set = Object.fromEntries(
-          Object.entries(wanted).filter(([column, value]) => has[column as keyof StockColumns] !== value),
-        ) as Partial<StockColumns>;
-        if (Object.keys(set).length > 0) {
-          const key = JSON.stringify(set);
-          const group = updates.get(key) ?? { set, tubos: [] };
-          group.tubos.push(tuboId);
-          updates.set(key, group);
-        }
-      }
-      holder = event.propietarioId;
-    } else if (row) {
-      removed.push(tuboId);
-      holder = row.propietario_origen_id;
-    } else {
+    if (!event) {
+      if (row) removed.push(tuboId);
       continue;
     }
-    if (holder !== current) holders.set(holder, [...(holders.get(holder) ?? []), tuboId]);
+    const wanted = columnsOf(event);
+    if (!row) {
+      inserts.push({ tubo_id: tuboId, ...wanted, actualizado_en: at });
+      continue;
+    }
+    const has: StockColumns = {
+      ...row,
+      nro_comprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
+      manual: readBool(row.manual),
+    };
+    const set = Object.fromEntries(
+      Object.entries(wanted).filter(([column, value]) => has[column as keyof StockColumns] !== value),
+    ) as Partial<StockColumns>;
+    if (Object.keys(set).length > 0) {
+      const key = JSON.stringify(set);
+      const group = updates.get(key) ?? { set, tubos: [] };
+      group.tubos.push(tuboId);
+      updates.set(key, group);
+    }
   }
 
   if (inserts.length > 0) await db.insertInto("stock_tubo").values(inserts).execute();
@@ -229,13 +215,6 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
       .execute();
   }
   if (removed.length > 0) await db.deleteFrom("stock_tubo").where("tubo_id", "in", removed).execute();
-  for (const [holder, tubosOf] of holders) {
-    await db
-      .updateTable("tubo")
-      .set({ propietario_id: holder, actualizado_en: at })
-      .where("id", "in", tubosOf)
-      .execute();
-  }
 }
 
 export interface UbicacionManualFields {
@@ -368,8 +347,6 @@ export async function listStock(
 ): Promise<StockRecord[]> {
   const plan = await stockCondition(db, dialect, filter);
   if (plan === "none") return [];
-  // The cylinder's id and the stock row's are the same; the order names the one the driving index ends in.
-  const order = plan?.order ?? "s.tubo_id";
   let query = stock(db);
   if (plan) query = query.where(plan.where);
   if (sucursalId !== null) {
@@ -377,8 +354,8 @@ export async function listStock(
       plan?.drives ? checkedEquals("s.sucursal_id", sucursalId) : sql<SqlBool>`s.sucursal_id = ${sucursalId}`,
     );
   }
-  if (before > 0) query = query.where(sql<SqlBool>`${sql.ref(order)} < ${before}`);
-  const rows = await query.orderBy(order, "desc").limit(limit).execute();
+  if (before > 0) query = query.where("s.tubo_id", "<", before);
+  const rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
   return rows.map(toStock);
 }
 
@@ -386,14 +363,13 @@ interface Plan {
   where: Expression<SqlBool>;
   /** the condition reads through an index of its own, so the branch is only checked */
   drives: boolean;
-  order?: "s.tubo_id" | "t.id";
 }
 
 type NamedField = "tubo" | "cliente" | "propietario" | "operacion" | "gas" | "sucursal";
 
 /**
  * Per named field: the table its names are in, the column of the stock row that points there, and how its ids
- * read the list: through an index that ends in the cylinder's id (`drive`, with the order that index gives), or
+ * read the list: through an index of the stock that ends in the cylinder's id (`drive`), or
  * not at all (operation and gas types: a handful of values, each on many rows, checked row by row).
  */
 const NAMED: Record<
@@ -401,27 +377,26 @@ const NAMED: Record<
   {
     table: NamedTable;
     column: string;
-    drive?: { column: string; order: "s.tubo_id" | "t.id" };
+    drive?: string;
     coarse: boolean;
   }
 > = {
   tubo: {
     table: "tubo",
     column: "s.tubo_id",
-    drive: { column: "s.tubo_id", order: "s.tubo_id" },
+    drive: "s.tubo_id",
     coarse: false,
   },
   cliente: {
     table: "propietario",
     column: "s.cliente_id",
-    drive: { column: "s.cliente_id", order: "s.tubo_id" },
+    drive: "s.cliente_id",
     coarse: false,
   },
-  // the holder is the cylinder's propietario: tubo's (propietario_id, id)
   propietario: {
     table: "propietario",
     column: "s.propietario_id",
-    drive: { column: "t.propietario_id", order: "t.id" },
+    drive: "s.propietario_id",
     coarse: false,
   },
   operacion: { table: "tipo_operacion", column: "s.tipo_operacion_id", coarse: true },
@@ -429,7 +404,7 @@ const NAMED: Record<
   sucursal: {
     table: "sucursal",
     column: "s.sucursal_id",
-    drive: { column: "s.sucursal_id", order: "s.tubo_id" },
+    drive: "s.sucursal_id",
     coarse: true,
   },
 };
@@ -452,22 +427,29 @@ async function stockCondition(
 ): Promise<Plan | null | "none"> {
   if (!filter) return null;
   switch (filter.field) {
-    case "nro":
+    case "nro": {
+      // found through the lines of the movements of that number, then checked on the row
+      const movimientos = sql`select id from movimiento_tubo where nro_comprobante = ${filter.value}`;
       return {
-        where: sql<SqlBool>`s.movimiento_id in (select id from movimiento_tubo where nro_comprobante = ${filter.value})`,
+        where: sql<SqlBool>`s.tubo_id in (select tubo_id from detalle_movimiento where movimiento_id in (${movimientos}))
+                            and s.movimiento_id in (${movimientos})`,
         drives: true,
       };
+    }
     case "propietario_id":
-      return { where: sql<SqlBool>`t.propietario_id = ${filter.value}`, drives: true, order: "t.id" };
-    case "fecha":
+      return { where: sql<SqlBool>`s.propietario_id = ${filter.value}`, drives: true };
+    case "fecha": {
       if (filter.match.match === "contains")
         return { where: nameMatch("s.fecha", filter.match), drives: false };
-      // the date of the last movement, or of a manual location
+      // the date of the last event: found through the lines and manual locations of that date
+      const fecha = filter.match.value;
       return {
-        where: sql<SqlBool>`(s.movimiento_id in (select id from movimiento_tubo where fecha_comprobante = ${filter.match.value})
-                            or (s.movimiento_id is null and s.fecha = ${filter.match.value}))`,
+        where: sql<SqlBool>`s.tubo_id in (select tubo_id from detalle_movimiento where fecha_comprobante = ${fecha}
+                                          union select tubo_id from ubicacion_manual where fecha = ${fecha})
+                            and s.fecha = ${fecha}`,
         drives: true,
       };
+    }
     default: {
       const { table, drive, coarse } = NAMED[filter.field];
       const ids = await candidates(db, dialect, table, filter.match);
@@ -475,7 +457,7 @@ async function stockCondition(
       // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and through an
       // index; several are checked on each row read in the list's order.
       if (ids && drive && (!coarse || ids.length === 1)) {
-        return { where: amongIds(drive.column, ids), drives: true, order: drive.order };
+        return { where: amongIds(drive, ids), drives: true };
       }
       return { where: checked(filter.field, ids, filter.match), drives: false };
     }

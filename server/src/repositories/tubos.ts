@@ -42,12 +42,20 @@ export type TuboFilter =
   | { field: "capacidad"; value: number }
   | null;
 
+/**
+ * The person who holds cylinder `t` now: its stock row's holder (`s`, left joined), or the register's while it
+ * has no location.
+ */
+export const holderOf = (t = "t", s = "s") =>
+  sql<number>`coalesce(${sql.ref(`${s}.propietario_id`)}, ${sql.ref(`${t}.propietario_id`)})`;
+
 function withCatalogs(db: Kysely<Database>) {
   return db
     .selectFrom("tubo as t")
     .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
     .innerJoin("unidad_medida as u", "u.id", "t.unidad_medida_id")
-    .innerJoin("propietario as p", "p.id", "t.propietario_id")
+    .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
+    .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${holderOf()}`))
     .select([
       "t.id",
       "t.estado",
@@ -58,7 +66,7 @@ function withCatalogs(db: Kysely<Database>) {
       "g.descripcion as tipo_gas",
       "t.unidad_medida_id",
       "u.descripcion as unidad_medida",
-      "t.propietario_id",
+      "p.id as propietario_id",
       "p.razon_social as propietario",
       "t.prueba_hidraulica",
       "t.codigo_barras",
@@ -125,7 +133,10 @@ function filterExpression(
         .selectFrom("propietario")
         .select("id")
         .where(match("razon_social", filter.match, filter.value));
-      return sql<SqlBool>`${sql.ref("t.propietario_id")} in (${ids})`;
+      // the located cylinders they hold, and those without a location that their register gives them
+      return sql<SqlBool>`t.id in (select tubo_id from stock_tubo where propietario_id in (${ids})
+        union all select id from tubo t2 where t2.propietario_id in (${ids})
+          and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id))`;
     }
     case "tipo_gas": {
       const ids = db
@@ -202,10 +213,18 @@ export async function insertTubo(db: Kysely<Database>, t: TuboFields, at: string
   return id;
 }
 
-export async function updateTubo(db: Kysely<Database>, id: number, t: TuboFields, at: string): Promise<void> {
+/** `keepHolder`: the stored propietario_id stays (a located cylinder's register holder). */
+export async function updateTubo(
+  db: Kysely<Database>,
+  id: number,
+  t: TuboFields,
+  at: string,
+  { keepHolder = false } = {},
+): Promise<void> {
+  const { propietario_id, ...columns } = toColumns(t);
   await db
     .updateTable("tubo")
-    .set({ ...toColumns(t), actualizado_en: at })
+    .set({ ...columns, ...(keepHolder ? {} : { propietario_id }), actualizado_en: at })
     .where("id", "=", id)
     .execute();
 }

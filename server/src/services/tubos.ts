@@ -222,10 +222,11 @@ export class TubosService {
           return { id, respuesta: okRespuesta("Tubo guardado", id) };
         }
         // Once a cylinder has a location, its holder is what its history says; a different one typed here
-        // would be undone by the next movement or correction.
-        if (fields.propietarioId !== current.propietarioId && (await hasLocation(trx, current.id)))
-          return refused(HOLDER_FROM_HISTORY);
-        await updateTubo(trx, current.id, fields, at);
+        // would be undone by the next movement or correction. Its register keeps the holder it goes back to
+        // when no event is left.
+        const located = await hasLocation(trx, current.id);
+        if (located && fields.propietarioId !== current.propietarioId) return refused(HOLDER_FROM_HISTORY);
+        await updateTubo(trx, current.id, fields, at, { keepHolder: located });
         await this.audit(
           trx,
           {

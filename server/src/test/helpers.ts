@@ -55,11 +55,12 @@ export function testConfig(env: Record<string, string> = {}): Config {
  * Runs the suite once on a fresh in-memory SQLite database and, when TEST_DATABASE_URL is set, once on
  * PostgreSQL in a schema of its own that is dropped afterwards. Migrations have run; nothing is seeded.
  * `sqliteFile`: SQLite in a temporary file instead, for code that opens a second connection (reports).
+ * `upTo`: only the migrations up to that one have run.
  */
 export function forEachDatabase(
   name: string,
   suite: (database: () => DatabaseHandle) => void,
-  { sqliteFile = false }: { sqliteFile?: boolean } = {},
+  { sqliteFile = false, upTo }: { sqliteFile?: boolean; upTo?: Parameters<typeof migrateToLatest>[1] } = {},
 ): void {
   const url = process.env.TEST_DATABASE_URL;
   const kinds = url ? (["sqlite", "postgres"] as const) : (["sqlite"] as const);
@@ -71,13 +72,13 @@ export function forEachDatabase(
       if (kind === "sqlite") {
         if (sqliteFile) folder = mkdtempSync(join(tmpdir(), "norvale-test-"));
         handle = openDatabase({ kind: "sqlite", file: folder ? join(folder, "norvale.db") : ":memory:" });
-        await migrateToLatest(handle);
+        await migrateToLatest(handle, upTo);
       } else {
         schema = `norvale_test_${randomBytes(6).toString("hex")}`;
         await adminQuery(url!, `create schema ${schema}`);
         handle = openDatabase({ kind: "postgres", url: url!, schema });
         // The migrator scans every schema's tables; one dropped under it by a parallel suite fails it.
-        await withSchemaLock(url!, () => migrateToLatest(handle!));
+        await withSchemaLock(url!, () => migrateToLatest(handle!, upTo));
       }
     });
     afterAll(async () => {

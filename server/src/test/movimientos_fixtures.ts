@@ -246,29 +246,35 @@ export async function stockFromHistory(
   return { stock: stock.sort((a, b) => a.tubo_id - b.tubo_id), holders };
 }
 
-/** The stored stock and holders, in the shape of stockFromHistory's answer. */
+/**
+ * The stored stock and holders, in the shape of stockFromHistory's answer, and the holder each cylinder's
+ * register gives it (`registers`), which no event changes.
+ */
 export async function storedStock(
   db: Kysely<Database>,
   tuboIds: readonly number[],
-): Promise<{ stock: ExpectedStock[]; holders: Map<number, number> }> {
+): Promise<{ stock: ExpectedStock[]; holders: Map<number, number>; registers: Map<number, number> }> {
   const rows = await db.selectFrom("stock_tubo").selectAll().orderBy("tubo_id").execute();
   const tubos = await db
     .selectFrom("tubo")
     .select(["id", "propietario_id"])
     .where("id", "in", tuboIds)
     .execute();
+  const stock = rows.map((r) => ({
+    tubo_id: r.tubo_id,
+    propietario_id: r.propietario_id,
+    cliente_id: r.cliente_id,
+    sucursal_id: r.sucursal_id,
+    fecha: r.fecha,
+    nro_comprobante: r.nro_comprobante === null ? null : Number(r.nro_comprobante),
+    tipo_operacion_id: r.tipo_operacion_id,
+    movimiento_id: r.movimiento_id,
+    manual: readBool(r.manual),
+  }));
+  const located = new Map(stock.map((r) => [r.tubo_id, r.propietario_id]));
   return {
-    stock: rows.map((r) => ({
-      tubo_id: r.tubo_id,
-      propietario_id: r.propietario_id,
-      cliente_id: r.cliente_id,
-      sucursal_id: r.sucursal_id,
-      fecha: r.fecha,
-      nro_comprobante: r.nro_comprobante === null ? null : Number(r.nro_comprobante),
-      tipo_operacion_id: r.tipo_operacion_id,
-      movimiento_id: r.movimiento_id,
-      manual: readBool(r.manual),
-    })),
-    holders: new Map(tubos.map((t) => [t.id, t.propietario_id])),
+    stock,
+    holders: new Map(tubos.map((t) => [t.id, located.get(t.id) ?? t.propietario_id])),
+    registers: new Map(tubos.map((t) => [t.id, t.propietario_id])),
   };
 }

@@ -6,6 +6,7 @@ import { auditoria } from "./0002_auditoria.js";
 import { catalogos } from "./0003_catalogos.js";
 import { propietariosTubos } from "./0004_propietarios_tubos.js";
 import { movimientos } from "./0005_movimientos.js";
+import { stockHolder } from "./0006_stock_holder.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -15,10 +16,15 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0003_catalogos": catalogos(dialect),
     "0004_propietarios_tubos": propietariosTubos(dialect),
     "0005_movimientos": movimientos(dialect),
+    "0006_stock_holder": stockHolder(dialect),
   };
 }
 
-export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<void> {
+/** `upTo`: the name of the last migration to run (tests of a migration start from the one before). */
+export async function migrateToLatest(
+  { db, dialect }: DatabaseHandle,
+  upTo?: keyof ReturnType<typeof migrations> & string,
+): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // On PostgreSQL the bookkeeping tables go into the schema in use, named explicitly: left alone,
   // the migrator would take such tables in any other schema of the database for its own.
@@ -30,7 +36,7 @@ export async function migrateToLatest({ db, dialect }: DatabaseHandle): Promise<
     throw new Error("Could not prepare the database: none of the schemas in its search_path exists");
   }
   const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);
