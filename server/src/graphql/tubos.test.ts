@@ -474,4 +474,47 @@ forEachDatabase("cylinders", (database) => {
     }
     expect(seen).toEqual(existing);
   });
+
+  it("pages what a person holds now: located there, or registered to it and without a location", async () => {
+    const { db } = database();
+    const holder = await seedPropietario(db, "PAGINA HOLDER", "80777");
+    const seed = (codigo: string, propietarioId: number) =>
+      seedTubo(db, { codigo, propietarioId, tipoGasId: ids.oxigeno, unidadMedidaId: ids.m3 });
+    const locate = async (idTub: number, to: string) => {
+      const vars = {
+        idTub,
+        propietario: to,
+        sucursal: "(1)CASA CENTRAL",
+        cliente: to,
+        usuarioUpdate: "1-ADMINISTRADOR",
+        operacion: 2,
+      };
+      const { body } = await t.gql(MUTATION_UBICACION_MANUAL, vars, { token: admin });
+      expect(body.data.mutationUbicacionManual).toMatch(/-OK-/);
+    };
+    const expected: number[] = [];
+    // more of each kind than a page
+    for (let i = 0; i < 70; i++) {
+      const registered = await seed(`HOLD-R-${i}`, holder);
+      // every eighth goes to someone else
+      if (i % 8 === 0) await locate(registered, lopez);
+      else expected.push(registered);
+      const moved = await seed(`HOLD-M-${i}`, ids.acme);
+      if (i % 3 !== 0) {
+        await locate(moved, `(${holder})PAGINA HOLDER`);
+        expected.push(moved);
+      }
+    }
+    const seen: number[] = [];
+    for (let cursor = 0; ;) {
+      const { tubo, paginacion } = (await list("epro", "PAGINA HOLDER", cursor)).body.data.queryRecursosTubo;
+      expect(tubo.every((r: { propietario: string }) => r.propietario === `(${holder})PAGINA HOLDER`)).toBe(
+        true,
+      );
+      seen.push(...tubo.map((r: { id: number }) => r.id));
+      if (!paginacion.next) break;
+      cursor = paginacion.cursor;
+    }
+    expect(seen).toEqual(expected.sort((a, b) => b - a));
+  });
 });

@@ -267,34 +267,40 @@ export interface StockRecord {
 }
 
 function stock(db: Kysely<Database>) {
-  return db
-    .selectFrom("stock_tubo as s")
-    .innerJoin("tubo as t", "t.id", "s.tubo_id")
-    .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
-    .innerJoin("propietario as p", "p.id", "s.propietario_id")
-    .innerJoin("propietario as c", "c.id", "s.cliente_id")
-    .innerJoin("sucursal as b", "b.id", "s.sucursal_id")
-    .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
-    .select([
-      "s.tubo_id",
-      "t.codigo",
-      "t.descripcion",
-      "t.capacidad",
-      "t.estado",
-      "t.tipo_gas_id",
-      "g.descripcion as tipo_gas",
-      "s.propietario_id",
-      "p.razon_social as propietario",
-      "s.cliente_id",
-      "c.razon_social as cliente",
-      "s.sucursal_id",
-      "b.descripcion as sucursal",
-      "s.fecha",
-      "s.nro_comprobante",
-      "s.tipo_operacion_id",
-      "o.descripcion as tipo_operacion",
-      "s.manual",
-    ]);
+  return (
+    db
+      .selectFrom("stock_tubo as s")
+      .innerJoin("tubo as t", "t.id", "s.tubo_id")
+      // The names are looked up for the rows the list reads, in its order or through the index its filter
+      // drives. With `+` no join can read the stock (or the cylinders) through an index of its own, value by
+      // value with the whole list sorted afterwards: a plan the planner picks on sampled statistics when a
+      // check on a name looks selective.
+      .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = +t.tipo_gas_id`))
+      .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = +s.propietario_id`))
+      .innerJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = +s.cliente_id`))
+      .innerJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = +s.sucursal_id`))
+      .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
+      .select([
+        "s.tubo_id",
+        "t.codigo",
+        "t.descripcion",
+        "t.capacidad",
+        "t.estado",
+        "t.tipo_gas_id",
+        "g.descripcion as tipo_gas",
+        "s.propietario_id",
+        "p.razon_social as propietario",
+        "s.cliente_id",
+        "c.razon_social as cliente",
+        "s.sucursal_id",
+        "b.descripcion as sucursal",
+        "s.fecha",
+        "s.nro_comprobante",
+        "s.tipo_operacion_id",
+        "o.descripcion as tipo_operacion",
+        "s.manual",
+      ])
+  );
 }
 
 type StockRow = NonNullable<Awaited<ReturnType<ReturnType<typeof stock>["executeTakeFirst"]>>>;

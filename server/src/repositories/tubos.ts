@@ -8,6 +8,7 @@ import {
   type DialectName,
 } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
+import { amongIds, candidates, pointsAtName, type TextMatch } from "./matching.js";
 
 export interface TuboRecord {
   id: number;
@@ -38,7 +39,8 @@ export type TuboFields = Omit<TuboRecord, "id" | "tipoGas" | "unidadMedida" | "p
 export type TuboFilter =
   | { field: "codigo"; match: "contains" | "equals" | "pattern"; value: string }
   | { field: "codigo_barras"; value: string }
-  | { field: "propietario" | "tipo_gas"; match: "contains" | "equals"; value: string }
+  | { field: "propietario"; match: "contains" | "equals"; value: string }
+  | { field: "tipo_gas"; match: "contains" | "equals"; value: string }
   | { field: "capacidad"; value: number }
   | null;
 
@@ -110,7 +112,7 @@ function toRecord(row: Row): TuboRecord {
 function filterExpression(
   db: Kysely<Database>,
   dialect: DialectName,
-  filter: NonNullable<TuboFilter>,
+  filter: Exclude<NonNullable<TuboFilter>, { field: "propietario" }>,
   before: number,
   limit: number,
 ): Expression<SqlBool> {
@@ -128,16 +130,6 @@ function filterExpression(
       return ciEquals("t.codigo_barras", filter.value);
     case "capacidad":
       return sql<SqlBool>`${sql.ref("t.capacidad")} = ${filter.value}`;
-    case "propietario": {
-      const ids = db
-        .selectFrom("propietario")
-        .select("id")
-        .where(match("razon_social", filter.match, filter.value));
-      // the located cylinders they hold, and those without a location that their register gives them
-      return sql<SqlBool>`t.id in (select tubo_id from stock_tubo where propietario_id in (${ids})
-        union all select id from tubo t2 where t2.propietario_id in (${ids})
-          and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id))`;
-    }
     case "tipo_gas": {
       const ids = db
         .selectFrom("tipo_gas")
@@ -146,6 +138,30 @@ function filterExpression(
       return sql<SqlBool>`${sql.ref("t.tipo_gas_id")} in (${ids})`;
     }
   }
+}
+
+/**
+ * The cylinders the persons whose name matches hold now. Few persons: the located cylinders they hold and those
+ * without a location that their register gives them, a page's worth of each, newest first, read in the order
+ * of the stock's and tubo's index by person. Many: checked on each cylinder as the list is read newest first,
+ * which then reaches a page's worth early.
+ */
+async function heldBy(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  m: TextMatch,
+  before: number,
+  limit: number,
+): Promise<Expression<SqlBool> | "none"> {
+  const ids = await candidates(db, dialect, "propietario", m);
+  if (!ids) return pointsAtName("propietario", holderOf(), m);
+  if (ids.length === 0) return "none";
+  const located = sql`select tubo_id from stock_tubo where ${amongIds("propietario_id", ids)}
+    ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
+  const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", ids)}
+    ${before > 0 ? sql`and t2.id < ${before}` : sql``}
+    and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
+  return sql<SqlBool>`t.id in (select tubo_id from (${located}) as l union all select id from (${registered}) as r)`;
 }
 
 /** One page newest first: ids below `before` (0 = from the newest), at most `limit` rows. */
@@ -157,7 +173,11 @@ export async function listTubos(
   limit: number,
 ): Promise<TuboRecord[]> {
   let query = withCatalogs(db);
-  if (filter) query = query.where(filterExpression(db, dialect, filter, before, limit));
+  if (filter?.field === "propietario") {
+    const held = await heldBy(db, dialect, { match: filter.match, value: filter.value }, before, limit);
+    if (held === "none") return [];
+    query = query.where(held);
+  } else if (filter) query = query.where(filterExpression(db, dialect, filter, before, limit));
   if (before > 0) query = query.where("t.id", "<", before);
   const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
   return rows.map(toRecord);

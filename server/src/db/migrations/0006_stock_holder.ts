@@ -24,6 +24,8 @@ export function stockHolder(dialect: DialectName): Migration {
           .on("stock_tubo")
           .columns(["propietario_id", "tubo_id"])
           .execute();
+        // the planner's statistics of the rebuilt table (SQLite drops them with the old one)
+        await sql`analyze stock_tubo`.execute(trx);
         // the stock by the date of a manual location
         await trx.schema
           .createIndex("ubicacion_manual_fecha")
