@@ -22,8 +22,9 @@ import {
 
 const SAVES = Number(process.argv[2] ?? 100);
 const WARM_UP = 5;
-const BLOCK = 10;
-const PAUSE_MS = 1500;
+// TURN=<saves> and PAUSE_MS=<ms> change the turns (TURN equal to the saves: all of them back to back)
+const BLOCK = Number(process.env.TURN ?? 10);
+const PAUSE_MS = Number(process.env.PAUSE_MS ?? 1500);
 const PORT = Number(process.env.BENCH_PORT ?? 18720);
 
 const seeded = process.env.NORVALE_DATA_DIR;
@@ -90,10 +91,14 @@ try {
   // database file: the other server's copying does not run under a turn's saves.
   const times: number[][] = servers.map(() => []);
   let nro = 900_000;
-  for (let done = -WARM_UP; done < SAVES; done += BLOCK) {
+  // the first turn's saves warm up first
+  const turns = [-WARM_UP];
+  for (let done = 0; done < SAVES; done += BLOCK) turns.push(done);
+  for (const done of turns) {
     process.stderr.write(`saves ${Math.max(done, 0)}…\n`);
     for (const [s, server] of servers.entries()) {
-      for (let i = 0; i < (done < 0 ? WARM_UP : Math.min(BLOCK, SAVES - done)); i++) {
+      const count = done < 0 ? WARM_UP : Math.min(BLOCK, SAVES - done);
+      for (let i = 0; i < count; i++) {
         const body = movementSave(nro++, shape);
         const t0 = performance.now();
         const answer = await post(server, body, tokens[s]);

@@ -37,7 +37,7 @@ const logFrames = (db: SQLite.Database) => (db.pragma("wal_checkpoint(NOOP)") as
 describe("Checkpointer", () => {
   it("takes checkpoints off the writer: the commit leaves the log to the thread, which copies it", async () => {
     const db = writer();
-    const checkpointer = new Checkpointer(db, file, 20);
+    const checkpointer = new Checkpointer(db, file, { quietMs: 20 });
     try {
       expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
       // An earlier round may report the table's creation first.
@@ -75,7 +75,8 @@ describe("Checkpointer", () => {
 
   it("lets the log start over under a steady stream of writes", async () => {
     const db = writer();
-    const checkpointer = new Checkpointer(db, file, 50, 500);
+    // never quiet: the copies come from the longest wait
+    const checkpointer = new Checkpointer(db, file, { quietMs: 60_000, maxWaitMs: 50, longLogFrames: 500 });
     try {
       // Writes of ~200 pages with only the short gaps between requests, until the log is seen to start over.
       let longest = 0;
@@ -94,9 +95,37 @@ describe("Checkpointer", () => {
     }
   });
 
+  it("copies once the writer pauses, not while its commits keep coming", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, { quietMs: 500, maxWaitMs: 60_000 });
+    const copies: number[] = [];
+    checkpointer.onCheckpoint(() => copies.push(Date.now()));
+    try {
+      const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      await sleep(700); // the table's creation is copied
+      copies.length = 0;
+      const start = Date.now();
+      while (Date.now() - start < 1200) {
+        write(db, 20);
+        await sleep(20);
+      }
+      const paused = Date.now();
+      expect(copies).toEqual([]);
+      while (copies.length === 0 && Date.now() - paused < 5000) await sleep(10);
+      expect(copies[0]! - paused).toBeGreaterThanOrEqual(400);
+      expect(logFrames(db)).toBeGreaterThan(0);
+      write(db, 1);
+      // everything was copied, so the next transaction started the log over
+      expect(logFrames(db)).toBeLessThan(10);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
   it("gives the checkpoints back to the writer when the thread dies", async () => {
     const db = writer();
-    const checkpointer = new Checkpointer(db, file, 20);
+    const checkpointer = new Checkpointer(db, file, { quietMs: 20 });
     try {
       await checkpointer.kill();
       expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);

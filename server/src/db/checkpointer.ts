@@ -4,7 +4,8 @@ import type SQLite from "better-sqlite3";
 
 /** SQLite's own threshold, which the writer goes back to when the background thread is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
-const INTERVAL_MS = 200;
+/** How often the thread looks for new commits. */
+const POLL_MS = 20;
 /**
  * A log of more frames (4 KB each, so 64 MB) than this means writes came without a pause long enough for
  * the log to start over: the writer then finishes the copy itself between two transactions.
@@ -18,20 +19,27 @@ export interface CheckpointReport {
 }
 
 // A CommonJS script (no file to find in both the sources and the build): its own connection copies the
-// write-ahead log into the database file, PASSIVE so that it never waits for or blocks a writer. With a
-// long log it reports every round, and the writer finishes the copy while the thread rests (see
-// finishCheckpoint): what is left is what came in since this round.
+// write-ahead log into the database file, PASSIVE so that it never waits for or blocks a writer. It copies
+// once no commit came for quietMs (data_version moves with every commit of another connection), or
+// maxWaitMs after the first commit not yet copied: a burst of saves then does not share the disk with the
+// copying of its own earlier commits. With a long log it reports every round, and the writer finishes the
+// copy while the thread rests (see finishCheckpoint): what is left is what came in since this round.
 const SCRIPT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
 db.pragma("synchronous = FULL");
+const dataVersion = db.prepare("pragma data_version").pluck();
+let seen = dataVersion.get();
+let lastCommit = 0;
+let waitingSince = 0;
 let last = 0;
 let timer;
 let stopped = false;
-const run = () => {
+const copy = () => {
   try {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+    waitingSince = 0;
     if (result) {
       const long = result.log > workerData.longLogFrames;
       if ((result.checkpointed > 0 && result.checkpointed !== last) || long) parentPort.postMessage(result);
@@ -40,9 +48,23 @@ const run = () => {
   } catch {
     // SQLITE_BUSY or a locked file: the next round tries again.
   }
-  if (!stopped) timer = setTimeout(run, workerData.intervalMs);
 };
-timer = setTimeout(run, workerData.intervalMs);
+const run = () => {
+  const now = Date.now();
+  const version = dataVersion.get();
+  if (version !== seen) {
+    seen = version;
+    lastCommit = now;
+    if (waitingSince === 0) waitingSince = now;
+  }
+  if (waitingSince !== 0 && (now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs)) {
+    copy();
+  }
+  if (!stopped) timer = setTimeout(run, workerData.pollMs);
+};
+// what was written before the thread started
+waitingSince = Date.now();
+timer = setTimeout(run, workerData.pollMs);
 parentPort.on("message", (message) => {
   if (message !== "stop") return;
   stopped = true;
@@ -67,12 +89,21 @@ export function finishCheckpoint(writer: SQLite.Database): void {
   }
 }
 
+export interface CheckpointerOptions {
+  /** a copy starts once no commit came for this long */
+  quietMs?: number;
+  /** or this long after the first commit not yet copied, however busy the writer */
+  maxWaitMs?: number;
+  /** a log longer than this is finished by the writer between two transactions */
+  longLogFrames?: number;
+}
+
 /**
  * Moves SQLite's checkpoints off the request path. Left to itself the committing connection copies the
  * write-ahead log into the database file once the log passes 1,000 pages, inside the commit that crossed
  * it: a movement of 200 lines dirties more than that, so nearly every such save paid for a checkpoint.
- * Here a thread of its own does it every 200 ms, without ever holding up the event loop; commits stay
- * durable (the log is synced at each commit).
+ * Here a thread of its own does it when the writer pauses, without ever holding up the event loop; commits
+ * stay durable (the log is synced at each commit).
  * Should the thread stop, the writer goes back to checkpointing itself.
  */
 export class Checkpointer {
@@ -84,14 +115,13 @@ export class Checkpointer {
   constructor(
     private readonly writer: SQLite.Database,
     file: string,
-    intervalMs = INTERVAL_MS,
-    longLogFrames = LONG_LOG_FRAMES,
+    { quietMs = 50, maxWaitMs = 1000, longLogFrames = LONG_LOG_FRAMES }: CheckpointerOptions = {},
   ) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     writer.pragma("wal_autocheckpoint = 0");
     this.worker = new Worker(SCRIPT, {
       eval: true,
-      workerData: { driver, file, intervalMs, longLogFrames },
+      workerData: { driver, file, quietMs, maxWaitMs, longLogFrames, pollMs: Math.min(POLL_MS, quietMs) },
     });
     // It must not keep the process alive on its own.
     this.worker.unref();
