@@ -22,7 +22,7 @@ export interface CheckpointReport {
 // write-ahead log into the database file, PASSIVE so that it never waits for or blocks a writer. It copies
 // once no commit came for quietMs (data_version moves with every commit of another connection), or
 // maxWaitMs after the first commit not yet copied: a burst of saves then does not share the disk with the
-// copying of its own earlier commits. With a long log it reports every round, and the writer finishes the
+// copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. With a long log it reports every round, and the writer finishes the
 // copy while the thread rests (see finishCheckpoint): what is left is what came in since this round.
 const SCRIPT = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -33,6 +33,8 @@ const dataVersion = db.prepare("pragma data_version").pluck();
 let seen = dataVersion.get();
 let lastCommit = 0;
 let waitingSince = 0;
+// past half the long log the thread copies every round, so that what the writer has to finish stays short
+let behind = false;
 let last = 0;
 let timer;
 let stopped = false;
@@ -41,6 +43,7 @@ const copy = () => {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     waitingSince = 0;
     if (result) {
+      behind = result.log > workerData.longLogFrames / 2;
       const long = result.log > workerData.longLogFrames;
       if ((result.checkpointed > 0 && result.checkpointed !== last) || long) parentPort.postMessage(result);
       last = result.checkpointed;
@@ -57,7 +60,8 @@ const run = () => {
     lastCommit = now;
     if (waitingSince === 0) waitingSince = now;
   }
-  if (waitingSince !== 0 && (now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs)) {
+  const due = behind || now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs;
+  if (waitingSince !== 0 && due) {
     copy();
   }
   if (!stopped) timer = setTimeout(run, workerData.pollMs);
