@@ -40,11 +40,11 @@ const PROPIETARIO_LOOKUP = `query queryRecursosPropietario($cursor: Int!, $param
 
 // What the repositories run, written out for the database itself.
 const TUBO_SQL = `select t.id, t.estado, t.codigo, t.descripcion, t.capacidad, t.tipo_gas_id, g.descripcion as tipo_gas,
-  t.unidad_medida_id, u.descripcion as unidad_medida, t.propietario_id, p.razon_social as propietario,
+  t.unidad_medida_id, u.descripcion as unidad_medida, p.id as propietario_id, p.razon_social as propietario,
   t.prueba_hidraulica, t.codigo_barras, t.formato_barras, t.etiqueta_ancho_mm, t.etiqueta_alto_mm, t.etiqueta_campos,
   t.fecha_hora_registro, t.fecha_hora_update, t.usuario_update
   from tubo as t inner join tipo_gas as g on g.id = t.tipo_gas_id inner join unidad_medida as u on u.id = t.unidad_medida_id
-  inner join propietario as p on p.id = t.propietario_id`;
+  left join stock_tubo as s on s.tubo_id = t.id inner join propietario as p on p.id = coalesce(s.propietario_id, t.propietario_id)`;
 const RZDOC_SQL = `select id, estado, razon_social, nro_documento, telefono, direccion, email, latitud, longitud,
   fecha_hora_update, usuario_update from propietario`;
 
@@ -151,9 +151,9 @@ const MOVIMIENTO_SQL = `select m.*, v.descripcion as movil, s.descripcion as suc
   inner join propietario p on p.id = m.propietario_id`;
 const STOCK_SQL = `select s.*, t.codigo, t.descripcion, t.capacidad, t.estado, g.descripcion as tipo_gas, p.razon_social as propietario,
   c.razon_social as cliente, b.descripcion as sucursal, o.descripcion as tipo_operacion
-  from stock_tubo s inner join tubo t on t.id = s.tubo_id inner join tipo_gas g on g.id = t.tipo_gas_id
-  inner join propietario p on p.id = s.propietario_id inner join propietario c on c.id = s.cliente_id
-  inner join sucursal b on b.id = s.sucursal_id left join tipo_operacion o on o.id = s.tipo_operacion_id`;
+  from stock_tubo s inner join tubo t on t.id = s.tubo_id inner join tipo_gas g on g.id = +t.tipo_gas_id
+  inner join propietario p on p.id = +s.propietario_id inner join propietario c on c.id = +s.cliente_id
+  inner join sucursal b on b.id = +s.sucursal_id left join tipo_operacion o on o.id = s.tipo_operacion_id`;
 const lineas = count("detalle_movimiento");
 const months = (
   raw

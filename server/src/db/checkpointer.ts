@@ -22,8 +22,9 @@ export interface CheckpointReport {
 // write-ahead log into the database file, PASSIVE so that it never waits for or blocks a writer. It copies
 // once no commit came for quietMs (data_version moves with every commit of another connection), or
 // maxWaitMs after the first commit not yet copied: a burst of saves then does not share the disk with the
-// copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. With a long log it reports every round, and the writer finishes the
-// copy while the thread rests (see finishCheckpoint): what is left is what came in since this round.
+// copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. With a
+// long log it reports every round, and the writer finishes the copy while the thread rests (see
+// finishCheckpoint): what is left is what came in since this round.
 const SCRIPT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
@@ -61,9 +62,7 @@ const run = () => {
     if (waitingSince === 0) waitingSince = now;
   }
   const due = behind || now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs;
-  if (waitingSince !== 0 && due) {
-    copy();
-  }
+  if (waitingSince !== 0 && due) copy();
   if (!stopped) timer = setTimeout(run, workerData.pollMs);
 };
 // what was written before the thread started

@@ -436,9 +436,9 @@ async function stockCondition(
     case "nro": {
       // found through the lines of the movements of that number, then checked on the row
       const movimientos = sql`select id from movimiento_tubo where nro_comprobante = ${filter.value}`;
+      const lineas = sql`select tubo_id from detalle_movimiento where movimiento_id in (${movimientos})`;
       return {
-        where: sql<SqlBool>`s.tubo_id in (select tubo_id from detalle_movimiento where movimiento_id in (${movimientos}))
-                            and s.movimiento_id in (${movimientos})`,
+        where: sql<SqlBool>`s.tubo_id in (${lineas}) and s.movimiento_id in (${movimientos})`,
         drives: true,
       };
     }
