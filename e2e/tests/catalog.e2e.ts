@@ -3,7 +3,7 @@ import { MUTATION_TIPO_GAS } from "../../app/src/core/graphql/catalogos.ts";
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, signIn, signOut } from "./helpers.ts";
 
 const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
 
@@ -145,10 +145,7 @@ test("a controlled user edits but deletes nothing; a standard user deletes but h
   await expect(page.getByRole("button", { name: "Eliminar" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: "Agregar" })).toBeVisible();
 
-  await page.getByRole("button", { name: "Perfil" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Cerrar sesión" }).click();
-  await page.getByRole("dialog").getByRole("button", { name: "Aceptar" }).click();
-  await expectPath(page, "/login");
+  await signOut(page);
 
   await signedIn(page, STANDARD);
   await openCatalog(page, "tipogases", "Tipos de Gas");

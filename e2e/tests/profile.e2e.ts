@@ -2,20 +2,13 @@ import { expect, test, type APIRequestContext, type Locator, type Page } from "@
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, openProfile, signIn } from "./helpers.ts";
 
 // 16×16 pixels of blue and amber squares.
 const PHOTO = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAJElEQVR42mMQTT0AR/83M8ARLnGGQaiBGEXI4oNRw2g8DAoNAP6UdhATgHG8AAAAAElFTkSuQmCC",
   "base64",
 );
-
-async function openProfile(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Perfil" }).click();
-  const sheet = page.getByRole("dialog").filter({ hasText: "Mi perfil" });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
 
 /** How light the background behind an element is, from 0 (black) to 1 (white). */
 async function lightness(target: Locator): Promise<number> {

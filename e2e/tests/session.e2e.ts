@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, signIn, signOut } from "./helpers.ts";
 
 test("a fresh start lands on the login screen, whatever the path", async ({ page }) => {
   for (const path of ["/", "/dashboard", "/catalog/moviles", "/no-existe"]) {
@@ -54,11 +54,7 @@ test("a wrong password shows the server's message and keeps what was typed", asy
 test("signing out returns to the login screen and the session stays ended", async ({ page }) => {
   await signIn(page, ADMIN.user, ADMIN.password);
   await expectPath(page, "/dashboard");
-  await page.getByRole("button", { name: "Perfil" }).click();
-  await page.getByRole("button", { name: "Cerrar sesión" }).click();
-  const question = page.getByRole("dialog").filter({ hasText: "¿Está seguro que desea cerrar sesión?" });
-  await question.getByRole("button", { name: "Aceptar" }).click();
-  await expectPath(page, "/login");
+  await signOut(page);
   await page.goto("/dashboard");
   await expectPath(page, "/login");
 });
