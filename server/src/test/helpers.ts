@@ -96,6 +96,17 @@ export function forEachDatabase(
   });
 }
 
+/**
+ * Runs the migrations not run yet (after `forEachDatabase`'s `upTo`), holding on PostgreSQL the lock that
+ * set-up and tear-down hold: a migration that alters a table must not run while another file's migrator
+ * reads the catalogue.
+ */
+export async function migrateRest(handle: DatabaseHandle): Promise<void> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (handle.dialect === "postgres" && url) await withSchemaLock(url, () => migrateToLatest(handle));
+  else await migrateToLatest(handle);
+}
+
 /** Serialises schema set-up and tear-down across the parallel test files (one lock per cluster). */
 async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });

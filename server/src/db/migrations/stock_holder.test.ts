@@ -1,7 +1,6 @@
 import { sql } from "kysely";
 import { expect, it } from "vitest";
-import { forEachDatabase } from "../../test/helpers.js";
-import { migrateToLatest } from "./index.js";
+import { forEachDatabase, migrateRest } from "../../test/helpers.js";
 
 // A database made before the holder moved to the stock: tubo.propietario_id followed the stock, and the
 // stock row kept the register's holder in propietario_origen_id.
@@ -52,7 +51,7 @@ forEachDatabase(
         (10, 2, 2, 1, '2026-03-01', 77, 1, 5, ${false}, 1, 'x'),
         (11, 3, 2, 1, '2026-03-02', null, null, null, ${true}, 1, 'x')`.execute(db);
 
-      await migrateToLatest(database());
+      await migrateRest(database());
 
       const registers = await db.selectFrom("tubo").select(["id", "propietario_id"]).orderBy("id").execute();
       expect(registers).toEqual([
