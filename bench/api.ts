@@ -14,6 +14,7 @@ import {
   median,
   movementSave,
   percentile,
+  postGraphql,
   startServer,
   type RunningServer,
 } from "./lib.ts";
@@ -277,16 +278,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 const kept = await startOnSeed(PORT, {});
 const fresh = await startOnSeed(PORT + 1, { NORVALE_ANSWER_CACHE_MB: "0" });
 
-const post = async (body: string, token?: string, url = kept.url) => {
-  const response = await fetch(url + "/api", {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body,
-  });
-  const text = await response.text();
-  if (!response.ok || text.includes('"errors"')) throw new Error(`${response.status}: ${text.slice(0, 200)}`);
-  return text;
-};
+const post = (body: string, token?: string, url = kept.url) => postGraphql(url, body, token);
 
 interface Figures {
   median: number;

@@ -16,6 +16,7 @@ import {
   median,
   movementSave,
   percentile,
+  postGraphql,
   startServer,
   type RunningServer,
 } from "./lib.ts";
@@ -66,17 +67,7 @@ try {
   for (const [i, [, main]] of mains.entries()) {
     servers.push(await startServer(PORT + i, { NORVALE_DATA_DIR: copies[i]! }, "/config.json", main));
   }
-  const post = async (server: RunningServer, body: string, token?: string) => {
-    const response = await fetch(server.url + "/api", {
-      method: "POST",
-      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body,
-    });
-    const text = await response.text();
-    if (!response.ok || text.includes('"errors"'))
-      throw new Error(`${response.status}: ${text.slice(0, 200)}`);
-    return text;
-  };
+  const post = (server: RunningServer, body: string, token?: string) => postGraphql(server.url, body, token);
   const login = JSON.stringify({
     query: LOGIN,
     variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },

@@ -122,6 +122,10 @@ export class Checkpointer {
   ) {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     writer.pragma("wal_autocheckpoint = 0");
+    // Once copied to the database file, a big log is cut back instead of staying at its peak: to twice the
+    // long log, so that a log starting over after a steady stream of writes is not cut (and synced) each time.
+    const pageSize = writer.pragma("page_size", { simple: true }) as number;
+    writer.pragma(`journal_size_limit = ${2 * longLogFrames * pageSize}`);
     this.worker = new Worker(SCRIPT, {
       eval: true,
       workerData: { driver, file, quietMs, maxWaitMs, longLogFrames, pollMs: Math.min(POLL_MS, quietMs) },

@@ -45,10 +45,6 @@ export function openDatabase(
     // analysis_limit samples big tables, so this stays quick at start even on millions of rows.
     sqlite.pragma("analysis_limit = 1000");
     sqlite.pragma("optimize = 0x10002");
-    // Once copied to the database file, a big log is cut back to 128 MB instead of staying at its peak. Above
-    // the 64 MB at which the writer finishes the copy (checkpointer.ts), so that a log starting over after a
-    // steady stream of writes is not cut (and synced) each time.
-    sqlite.pragma("journal_size_limit = 134217728");
     const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
     const changes = new ChangeCounter(sqlite);
     const db = new Kysely<Database>({

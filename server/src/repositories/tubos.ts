@@ -174,7 +174,7 @@ export async function listTubos(
 ): Promise<TuboRecord[]> {
   let query = withCatalogs(db);
   if (filter?.field === "propietario") {
-    const held = await heldBy(db, dialect, { match: filter.match, value: filter.value }, before, limit);
+    const held = await heldBy(db, dialect, filter, before, limit);
     if (held === "none") return [];
     query = query.where(held);
   } else if (filter) query = query.where(filterExpression(db, dialect, filter, before, limit));

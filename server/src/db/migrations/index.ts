@@ -21,10 +21,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 }
 
 /** `upTo`: the name of the last migration to run (tests of a migration start from the one before). */
-export async function migrateToLatest(
-  { db, dialect }: DatabaseHandle,
-  upTo?: keyof ReturnType<typeof migrations> & string,
-): Promise<void> {
+export async function migrateToLatest({ db, dialect }: DatabaseHandle, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // On PostgreSQL the bookkeeping tables go into the schema in use, named explicitly: left alone,
   // the migrator would take such tables in any other schema of the database for its own.
