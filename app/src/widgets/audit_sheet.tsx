@@ -131,7 +131,7 @@ export function AuditSheet({ entidad, registroId, close }: AuditSheetProps & Ove
     return () => scroller.removeEventListener("scroll", onScroll);
   }, [scroller, state]);
 
-  const { records } = state;
+  const { rows: records, loading, loadingMore } = state.list;
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
       <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
@@ -150,7 +150,7 @@ export function AuditSheet({ entidad, registroId, close }: AuditSheetProps & Ove
         </Box>
         <Divider />
       </Box>
-      {state.loading && records.length === 0 ? (
+      {loading && records.length === 0 ? (
         <Centered>
           <CircularProgress aria-label="Cargando" />
         </Centered>
@@ -165,7 +165,7 @@ export function AuditSheet({ entidad, registroId, close }: AuditSheetProps & Ove
               <RecordCard record={record} />
             </li>
           ))}
-          {state.loadingMore && (
+          {loadingMore && (
             <Box component="li" sx={{ display: "flex", justifyContent: "center", py: 2 }}>
               <CircularProgress size={28} aria-label="Cargando más" />
             </Box>

@@ -1,5 +1,6 @@
 import { QUERY_AUDITORIA } from "../core/graphql/auditoria";
 import { Observable } from "../core/observable";
+import { Pager, readPage, type ScrollMetrics } from "../core/pager";
 import type { Ui } from "../core/ui";
 import type { AppState } from "../providers/app_state";
 import { isObject } from "../core/json";
@@ -129,26 +130,24 @@ export function _formatFieldName(nombre: string): string {
   return nombre.replace(/_/g, " ").replace(/\b\w/g, (first) => first.toUpperCase());
 }
 
-/** A further page is asked once the list is scrolled to within this many pixels of its end. */
-export const SCROLL_END_MARGIN = 200;
-
-/** Where the list is scrolled: the offset from the top and the largest offset it can have. */
-export interface ScrollMetrics {
-  offset: number;
-  maxExtent: number;
-}
-
 export type AuditSheetApp = Pick<AppState, "graphql" | "guardGraphql">;
 
 /** The change history of one record, paged by the server's cursor. The sheet only reads. */
 export class AuditSheetState extends Observable {
-  records: AuditRecord[] = [];
-  /** The first page is in flight. */
-  loading = false;
-  /** A further page is in flight. */
-  loadingMore = false;
-  hasMore = true;
-  private cursor = 0;
+  readonly list = new Pager<AuditRecord>({
+    owner: this,
+    load: async (cursor) => {
+      const data = await this.app.guardGraphql(() =>
+        this.app.graphql.query(QUERY_AUDITORIA, {
+          entidad: this.entidad,
+          registroId: this.registroId,
+          cursor,
+        }),
+      );
+      return readPage(data, "queryAuditoria", "registros", (row) => AuditRecord.fromJson(row));
+    },
+    onError: (err) => this.ui.toast(`Error al cargar auditoría: ${String(err)}`),
+  });
 
   constructor(
     private readonly app: AuditSheetApp,
@@ -161,41 +160,11 @@ export class AuditSheetState extends Observable {
 
   async _fetch(more = false): Promise<void> {
     if (this.registroId <= 0) return;
-    if (more && (!this.hasMore || this.loadingMore)) return;
-    if (more) this.loadingMore = true;
-    else this.loading = true;
-    this.notify();
-    try {
-      const data = await this.app.guardGraphql(() =>
-        this.app.graphql.query(QUERY_AUDITORIA, {
-          entidad: this.entidad,
-          registroId: this.registroId,
-          cursor: more ? this.cursor : 0,
-        }),
-      );
-      if (this.disposed) return;
-      const result = isObject(data["queryAuditoria"]) ? data["queryAuditoria"] : {};
-      const registros = result["registros"];
-      const page = Array.isArray(registros) ? registros.map((r) => AuditRecord.fromJson(r)) : [];
-      this.records = more ? [...this.records, ...page] : page;
-      const paginacion = isObject(result["paginacion"]) ? result["paginacion"] : {};
-      this.hasMore = paginacion["next"] === true;
-      const cursor = paginacion["cursor"];
-      if (typeof cursor === "number" && Number.isFinite(cursor)) this.cursor = Math.trunc(cursor);
-    } catch (err) {
-      if (!this.disposed) this.ui.toast(`Error al cargar auditoría: ${String(err)}`);
-    } finally {
-      if (!this.disposed) {
-        this.loading = false;
-        this.loadingMore = false;
-        this.notify();
-      }
-    }
+    await (more ? this.list.loadMore() : this.list.refresh());
   }
 
   /** Asks the next page once the list comes within 200 pixels of its end. */
-  _onScroll({ offset, maxExtent }: ScrollMetrics): void {
-    if (offset < maxExtent - SCROLL_END_MARGIN || this.loadingMore || !this.hasMore) return;
-    void this._fetch(true);
+  _onScroll(metrics: ScrollMetrics): void {
+    if (this.registroId > 0) this.list.onScroll(metrics);
   }
 }

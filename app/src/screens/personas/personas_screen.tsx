@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,12 +11,13 @@ import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import SearchIcon from "@mui/icons-material/Search";
+import type { Persona } from "../../core/models/persona";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
-import { FAB_CLEARANCE } from "../../widgets/list_parts";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
-import { PersonasScreenState, SEARCH_HINT, shownText, type PersonaRow } from "./personas_state";
+import { VirtualList } from "../../widgets/virtual_list";
+import { PersonasScreenState, SEARCH_HINT, shownText } from "./personas_state";
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -58,12 +59,12 @@ function SearchField({
   );
 }
 
-function PersonaTile({ row, state }: { row: PersonaRow; state: PersonasScreenState }) {
+function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState }) {
   return (
     <EntityListTile
-      title={typeof row.razonSocial === "string" ? row.razonSocial : ""}
-      subtitle={typeof row.nroDocumento === "string" ? row.nroDocumento : ""}
-      active={row.estado === true}
+      title={row.razonSocial}
+      subtitle={row.nroDocumento}
+      active={row.estado}
       lines={[
         { label: "Teléfono", value: shownText(row.telefono) },
         { label: "Email", value: shownText(row.email) },
@@ -83,28 +84,14 @@ function PersonaTile({ row, state }: { row: PersonaRow; state: PersonasScreenSta
   );
 }
 
-/** Rows in the first frame of a list; the rest follow in the next one, so the first page shows sooner. */
-const FIRST_FRAME_ROWS = 8;
-
-function useShownRows(count: number): number {
-  const [shown, setShown] = useState(FIRST_FRAME_ROWS);
-  useEffect(() => {
-    if (count <= shown) return;
-    const frame = requestAnimationFrame(() => setShown(Number.POSITIVE_INFINITY));
-    return () => cancelAnimationFrame(frame);
-  }, [count, shown]);
-  return shown;
-}
-
 /** The register of persons, searched and paged on the server. */
 export function PersonasScreen() {
   const state = useScreenState((app, ui) => new PersonasScreenState(app, ui));
   useEffect(() => void state._fetch(), [state]);
-  const { rows } = state;
-  const shown = useShownRows(rows.length);
+  const { rows, loading, loadingMore } = state.list;
 
   let list: ReactNode;
-  if (rows.length === 0 && state.loading) {
+  if (rows.length === 0 && loading) {
     list = (
       <Centered>
         <CircularProgress aria-label="Cargando" />
@@ -118,37 +105,15 @@ export function PersonasScreen() {
     );
   } else {
     list = (
-      <Box
-        component="ul"
-        aria-label="Personas"
-        onScroll={(event) => {
-          const el = event.currentTarget;
-          state._onScroll({ offset: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
-        }}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          listStyle: "none",
-          m: 0,
-          p: 0,
-          pt: 0.5,
-          pb: `${FAB_CLEARANCE}px`,
-          display: "flex",
-          flexDirection: "column",
-        }}
-      >
-        {rows.slice(0, shown).map((row, index) => (
-          <Box component="li" key={row.id || `i${index}`} sx={{ display: "flex", flexDirection: "column" }}>
-            <PersonaTile row={row} state={state} />
-          </Box>
-        ))}
-        {state.loadingMore && (
-          <Box component="li" sx={{ display: "flex", justifyContent: "center", py: 2 }}>
-            <CircularProgress size={28} aria-label="Cargando más" />
-          </Box>
-        )}
-      </Box>
+      <VirtualList
+        label="Personas"
+        rows={rows}
+        rowKey={(row, index) => row.id || `i${index}`}
+        renderRow={(row) => <PersonaTile row={row} state={state} />}
+        estimatedRowHeight={170}
+        loadingMore={loadingMore}
+        onScroll={(metrics) => state._onScroll(metrics)}
+      />
     );
   }
 

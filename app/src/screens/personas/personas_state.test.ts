@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Persona } from "../../core/models/persona";
 import { UserData } from "../../core/models/user_data";
 import { MemoryCredentialStore } from "../../core/platform/credential_store";
 import { MemoryPreferenceStore } from "../../core/platform/preference_store";
@@ -13,14 +14,13 @@ import {
   PersonasScreenState,
   type PersonaFormProps,
   type PersonaFormValues,
-  type PersonaRow,
   type PointPicker,
 } from "./personas_state";
 
 const QUERY = "queryRecursosPropietario";
 const MUTATION = "mutationPropietario";
 
-const persona = (id: number, extra: Partial<PersonaRow> = {}): PersonaRow => ({
+const persona = (id: number, extra: Partial<Persona> = {}): Persona => ({
   id,
   estado: true,
   razonSocial: `PERSONA ${id}`,
@@ -32,7 +32,6 @@ const persona = (id: number, extra: Partial<PersonaRow> = {}): PersonaRow => ({
   longitud: null,
   fechaHoraUpdate: "01/03/2026 08:00:00",
   usuarioUpdate: "1-ADMINISTRADOR",
-  respuesta: "",
   ...extra,
 });
 
@@ -119,7 +118,7 @@ describe("PersonasScreenState paging", () => {
     const s = await setup();
     s.replies[QUERY]!.push(page([1, 2, 3], true, 3));
     await s.state._fetch();
-    expect([s.state.rows.map((r) => r.id), s.state.hasMore, s.state.loading]).toEqual([
+    expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.state.list.loading]).toEqual([
       [1, 2, 3],
       true,
       false,
@@ -131,13 +130,13 @@ describe("PersonasScreenState paging", () => {
     const second = held();
     s.replies[QUERY]!.push(second.reply);
     s.state._onScroll({ offset: 800, maxExtent: 1000 });
-    expect(s.state.loadingMore).toBe(true);
+    expect(s.state.list.loadingMore).toBe(true);
     s.state._onScroll({ offset: 950, maxExtent: 1000 });
     await s.state._fetch(true);
     expect(s.requests).toHaveLength(2);
     second.release(page([4, 5], false, 5));
     await settle();
-    expect([s.state.rows.map((r) => r.id), s.state.hasMore, s.state.loadingMore]).toEqual([
+    expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.state.list.loadingMore]).toEqual([
       [1, 2, 3, 4, 5],
       false,
       false,
@@ -161,7 +160,7 @@ describe("PersonasScreenState paging", () => {
     );
     await s.state._fetch();
     await s.state._fetch(true);
-    expect([s.state.rows.map((r) => r.id), s.state.loadingMore, s.ui.toasts]).toEqual([
+    expect([s.state.rows.map((r) => r.id), s.state.list.loadingMore, s.ui.toasts]).toEqual([
       [1, 2],
       false,
       [["Error al cargar datos.", true]],

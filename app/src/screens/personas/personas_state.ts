@@ -1,5 +1,7 @@
 import { MUTATION_PROPIETARIO, QUERY_RECURSOS_PROPIETARIO } from "../../core/graphql/propietarios";
+import { parsePersona, type Persona } from "../../core/models/persona";
 import { Observable } from "../../core/observable";
+import { Pager, readPage, type ScrollMetrics } from "../../core/pager";
 import type { Ui } from "../../core/ui";
 import { nowFormatted } from "../../core/utils/date_utils";
 import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
@@ -10,23 +12,6 @@ import type { FormSubmit } from "../../widgets/form_submit";
 import { MapPickerDialog, type MapPoint } from "../../widgets/map_picker_dialog";
 import { ArchivosSheet } from "./archivos_sheet";
 import { PersonaForm } from "./persona_form";
-import { isObject } from "../../core/json";
-
-/** A person as the server listed it, keyed by the server's field names. */
-export interface PersonaRow {
-  id: number;
-  estado?: boolean | null;
-  razonSocial?: string | null;
-  nroDocumento?: string | null;
-  telefono?: string | null;
-  direccion?: string | null;
-  email?: string | null;
-  latitud?: number | null;
-  longitud?: number | null;
-  fechaHoraUpdate?: string | null;
-  usuarioUpdate?: string | null;
-  [field: string]: unknown;
-}
 
 export interface Coordenadas {
   latitud: number | null;
@@ -53,24 +38,8 @@ export const SEND_FAILED = "Ocurrió un error de comunicación con el servidor."
 export const NONE = "N";
 const DASH = "—";
 
-/** A further page is asked once the list is scrolled to within this many pixels of its end. */
-export const SCROLL_END_MARGIN = 200;
-
-export interface ScrollMetrics {
-  offset: number;
-  /** The largest offset the list can have. */
-  maxExtent: number;
-}
-
-const textOf = (value: unknown): string =>
-  typeof value === "string" ? value : value == null ? "" : String(value);
-
-const coordinate = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-
 /** A stored optional text as the list shows it. */
-export function shownText(value: unknown): string {
-  const text = textOf(value);
+export function shownText(text: string): string {
   return text === "" || text === NONE ? DASH : text;
 }
 
@@ -99,17 +68,24 @@ export type PersonasApp = Pick<AppState, "graphql" | "guardGraphql" | "user" | "
 
 /** The register of persons: server-side search and paging, the form, files, history and delete. */
 export class PersonasScreenState extends Observable {
-  rows: PersonaRow[] = [];
-  /** A first page is in flight. */
-  loading = false;
-  /** A further page is in flight. */
-  loadingMore = false;
-  hasMore = true;
   razonSocialText = "";
   documentoText = "";
   /** Sent with every page, the reload after a change included, until the next search. */
   filter: FilterQuery = NO_FILTER;
-  private cursor = 0;
+  readonly list = new Pager<Persona>({
+    owner: this,
+    load: async (cursor) => {
+      const data = await this.app.guardGraphql(() =>
+        this.app.graphql.query(QUERY_RECURSOS_PROPIETARIO, {
+          cursor,
+          parametroConsulta: this.filter.parametroConsulta,
+          parametro: this.filter.parametro,
+        }),
+      );
+      return readPage(data, "queryRecursosPropietario", "propietario", parsePersona);
+    },
+    onError: () => this.ui.toast(LOAD_FAILED),
+  });
 
   constructor(
     private readonly app: PersonasApp,
@@ -117,6 +93,10 @@ export class PersonasScreenState extends Observable {
     private readonly pickPoint: PointPicker = MapPickerDialog.show,
   ) {
     super();
+  }
+
+  get rows(): readonly Persona[] {
+    return this.list.rows;
   }
 
   get canOperate(): boolean {
@@ -138,42 +118,12 @@ export class PersonasScreenState extends Observable {
   }
 
   /** The first page (replacing the rows) or, with `append`, the next one. */
-  async _fetch(append = false): Promise<void> {
-    if (append && (!this.hasMore || this.loadingMore)) return;
-    if (append) this.loadingMore = true;
-    else this.loading = true;
-    this.notify();
-    try {
-      const data = await this.app.guardGraphql(() =>
-        this.app.graphql.query(QUERY_RECURSOS_PROPIETARIO, {
-          cursor: append ? this.cursor : 0,
-          parametroConsulta: this.filter.parametroConsulta,
-          parametro: this.filter.parametro,
-        }),
-      );
-      if (this.disposed) return;
-      const result = isObject(data["queryRecursosPropietario"]) ? data["queryRecursosPropietario"] : {};
-      const list = result["propietario"];
-      const page = Array.isArray(list) ? list.filter(isObject).map((p) => ({ ...p }) as PersonaRow) : [];
-      this.rows = append ? [...this.rows, ...page] : page;
-      const paginacion = isObject(result["paginacion"]) ? result["paginacion"] : {};
-      this.hasMore = paginacion["next"] === true;
-      const cursor = paginacion["cursor"];
-      if (typeof cursor === "number" && Number.isFinite(cursor)) this.cursor = Math.trunc(cursor);
-    } catch {
-      if (!this.disposed) this.ui.toast(LOAD_FAILED);
-    } finally {
-      if (!this.disposed) {
-        this.loading = false;
-        this.loadingMore = false;
-        this.notify();
-      }
-    }
+  _fetch(append = false): Promise<void> {
+    return append ? this.list.loadMore() : this.list.refresh();
   }
 
-  _onScroll({ offset, maxExtent }: ScrollMetrics): void {
-    if (offset < maxExtent - SCROLL_END_MARGIN || this.loadingMore || !this.hasMore) return;
-    void this._fetch(true);
+  _onScroll(metrics: ScrollMetrics): void {
+    this.list.onScroll(metrics);
   }
 
   /** The document box wins over the name box; a leading space asks for a contains match. */
@@ -187,38 +137,36 @@ export class PersonasScreenState extends Observable {
       filter = buildFilterQuery(this.razonSocialText, "rz", "erz") ?? NO_FILTER;
     }
     this.filter = filter;
-    this.cursor = 0;
-    this.hasMore = true;
-    await this._fetch();
+    await this.list.refresh();
   }
 
   /** The form for a new person, or for `item`; it stays open until the server accepts the change. */
-  async _openForm(item?: PersonaRow): Promise<void> {
+  async _openForm(item?: Persona): Promise<void> {
     if (!this.app.canOperate) return;
-    const copy: PersonaRow = item
-      ? { ...item }
-      : {
-          id: 0,
-          estado: true,
-          razonSocial: "",
-          nroDocumento: "",
-          telefono: "",
-          direccion: "",
-          email: "",
-          latitud: null,
-          longitud: null,
-        };
+    const copy: Persona = item ?? {
+      id: 0,
+      estado: true,
+      razonSocial: "",
+      nroDocumento: "",
+      telefono: "",
+      direccion: "",
+      email: "",
+      latitud: null,
+      longitud: null,
+      fechaHoraUpdate: "",
+      usuarioUpdate: "",
+    };
     // A stored "N" means nothing was given: the field starts blank and is sent as "N" again.
-    const optional = (value: unknown) => (textOf(value) === NONE ? "" : textOf(value));
+    const optional = (text: string) => (text === NONE ? "" : text);
     const initial: PersonaFormValues = {
-      estado: copy.estado ?? true,
-      razonSocial: textOf(copy.razonSocial),
-      nroDocumento: textOf(copy.nroDocumento),
+      estado: copy.estado,
+      razonSocial: copy.razonSocial,
+      nroDocumento: copy.nroDocumento,
       telefono: optional(copy.telefono),
       email: optional(copy.email),
       direccion: optional(copy.direccion),
-      latitud: coordinate(copy.latitud),
-      longitud: coordinate(copy.longitud),
+      latitud: copy.latitud,
+      longitud: copy.longitud,
     };
     const operacion = item ? 2 : 1;
     const submit: FormSubmit<PersonaFormValues> = async (values) => {
@@ -227,7 +175,7 @@ export class PersonasScreenState extends Observable {
         return false;
       }
       const orNone = (text: string) => text.trim() || NONE;
-      const row: PersonaRow = {
+      const row: Persona = {
         ...copy,
         estado: values.estado,
         razonSocial: values.razonSocial.trim().toUpperCase(),
@@ -255,29 +203,29 @@ export class PersonasScreenState extends Observable {
     return point ? { latitud: point.lat, longitud: point.lon } : current;
   }
 
-  async _confirmDelete(row: PersonaRow): Promise<void> {
+  async _confirmDelete(row: Persona): Promise<void> {
     if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
     await this._runMutation(row, 3);
   }
 
   /** Sends the change; answers whether the server accepted it (then the first page is reloaded). */
-  async _runMutation(row: PersonaRow, operacion: 1 | 2 | 3): Promise<boolean> {
+  async _runMutation(row: Persona, operacion: 1 | 2 | 3): Promise<boolean> {
     const user = this.app.user;
     let respuesta: unknown;
     try {
       const data = await this.app.guardGraphql(() =>
         this.app.graphql.mutate(MUTATION_PROPIETARIO, {
           id: row.id,
-          estado: row.estado ?? true,
-          razonSocial: textOf(row.razonSocial),
-          nroDocumento: textOf(row.nroDocumento),
-          telefono: textOf(row.telefono),
-          direccion: textOf(row.direccion),
-          email: textOf(row.email),
+          estado: row.estado,
+          razonSocial: row.razonSocial,
+          nroDocumento: row.nroDocumento,
+          telefono: row.telefono,
+          direccion: row.direccion,
+          email: row.email,
           fechaHoraUpdate: nowFormatted(),
           usuarioUpdate: `${user?.id ?? 0}-${user?.nombre ?? ""}`,
-          latitud: coordinate(row.latitud),
-          longitud: coordinate(row.longitud),
+          latitud: row.latitud,
+          longitud: row.longitud,
           operacion,
         }),
       );

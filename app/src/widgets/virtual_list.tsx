@@ -1,0 +1,103 @@
+import { useRef, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import type { ScrollMetrics } from "../core/pager";
+import { FAB_CLEARANCE } from "./list_parts";
+
+export interface VirtualListProps<T> {
+  /** The list's accessible name. */
+  label: string;
+  rows: readonly T[];
+  rowKey: (row: T, index: number) => string | number;
+  renderRow: (row: T) => ReactNode;
+  /** A first guess of a row's height; every row is measured once it is drawn. */
+  estimatedRowHeight: number;
+  /** A further page is in flight: a progress row follows the last one. */
+  loadingMore?: boolean;
+  onScroll?: (metrics: ScrollMetrics) => void;
+}
+
+const MORE_HEIGHT = 60;
+
+/**
+ * A scrolling list that draws only the rows near the screen, so that thousands of loaded rows scroll
+ * as smoothly as thirty. It fills the room its parent gives it (a flex column).
+ */
+export function VirtualList<T>({
+  label,
+  rows,
+  rowKey,
+  renderRow,
+  estimatedRowHeight,
+  loadingMore = false,
+  onScroll,
+}: VirtualListProps<T>) {
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => rowKey(rows[index]!, index),
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: FAB_CLEARANCE + (loadingMore ? MORE_HEIGHT : 0),
+  });
+  const items = virtualizer.getVirtualItems();
+  const total = virtualizer.getTotalSize();
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={(event) => {
+        const el = event.currentTarget;
+        onScroll?.({ offset: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
+      }}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}
+    >
+      <Box
+        component="ul"
+        aria-label={label}
+        sx={{ listStyle: "none", m: 0, p: 0, position: "relative", height: total }}
+      >
+        {items.map((item) => (
+          <Box
+            component="li"
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            aria-setsize={rows.length}
+            aria-posinset={item.index + 1}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${item.start}px)`,
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            {renderRow(rows[item.index]!)}
+          </Box>
+        ))}
+        {loadingMore && (
+          <Box
+            component="li"
+            sx={{
+              position: "absolute",
+              left: 0,
+              width: "100%",
+              top: total - FAB_CLEARANCE - MORE_HEIGHT,
+              height: MORE_HEIGHT,
+              display: "grid",
+              placeItems: "center",
+            }}
+          >
+            <CircularProgress size={28} aria-label="Cargando más" />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
