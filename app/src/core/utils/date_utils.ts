@@ -49,3 +49,46 @@ export function parseDate(text: string): Date | undefined {
     return undefined;
   return date;
 }
+
+// Calendar days as "yyyy-MM-dd" (the server's date fields, the pickers' values). Always read and written
+// through the local date fields: `new Date("2025-03-05")` is UTC midnight, the evening of 4 March in
+// Asunción, and `toISOString()` gives the UTC day, which is already tomorrow there after 21:00.
+
+/** Local midnight of that day; undefined when the fields do not make a real day. */
+function localDay(year: number, month: number, day: number): Date | undefined {
+  const date = new Date(2000, 0, 1);
+  // setFullYear, not the constructor, which reads years below 100 as 19xx.
+  date.setFullYear(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day
+    ? date
+    : undefined;
+}
+
+/** "yyyy-MM-dd" of the date's local day; "" for an invalid date. */
+export function toIsoDay(date: Date): string {
+  if (Number.isNaN(date.getTime())) return "";
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Today's local day as "yyyy-MM-dd". */
+export function todayIsoDay(): string {
+  return toIsoDay(new Date());
+}
+
+/** Local midnight of a "yyyy-MM-dd" day (exactly that form); undefined for anything else or a day that does not exist. */
+export function parseIsoDay(text: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return match ? localDay(Number(match[1]), Number(match[2]), Number(match[3])) : undefined;
+}
+
+/**
+ * "dd/MM/yyyy" of a date, or of a "yyyy-MM-dd" day as the server sends it. Any other text is shown as it
+ * came, so that an unexpected value is seen rather than hidden; an invalid date gives "".
+ */
+export function displayDay(value: Date | string): string {
+  if (typeof value === "string") {
+    const day = parseIsoDay(value);
+    return day ? formatDate(day) : value;
+  }
+  return Number.isNaN(value.getTime()) ? "" : formatDate(value);
+}
