@@ -96,6 +96,29 @@ describe("PersonasScreenState search", () => {
     expect(s.sent(QUERY)).toEqual([{ cursor: 0, parametroConsulta, parametro }]);
   });
 
+  it("shows the rows of the last search when an earlier one answers after it", async () => {
+    const s = await setup();
+    const first = held();
+    const second = held();
+    s.replies[QUERY]!.push(first.reply, second.reply);
+    s.state.setRazonSocialText(" ana");
+    void s.state._applySearch();
+    s.state.setRazonSocialText(" luis");
+    void s.state._applySearch();
+    second.release(page([2], false));
+    await settle();
+    first.release(page([1], true));
+    await settle();
+    expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.sent(QUERY)]).toEqual([
+      [2],
+      false,
+      [
+        { cursor: 0, parametroConsulta: "rz", parametro: "ANA" },
+        { cursor: 0, parametroConsulta: "rz", parametro: "LUIS" },
+      ],
+    ]);
+  });
+
   it("keeps the last search for further pages and starts it again from the first page", async () => {
     const s = await setup();
     s.replies[QUERY]!.push(page([1, 2], true, 2), page([3], true, 3), page([9], true, 9));
