@@ -11,9 +11,11 @@ import {
   useParams,
   type RouteObject,
 } from "react-router";
+import type { Ui } from "../core/ui";
 import type { AppState } from "../providers/app_state";
 import { LoginScreen } from "../screens/login_screen";
 import { CenteredProgress } from "../widgets/centered_progress";
+import { ProfileOpenerContext } from "../widgets/profile_opener";
 import { redirectFor } from "./redirect";
 
 export { redirectFor } from "./redirect";
@@ -43,6 +45,10 @@ const CatalogListScreen = lazy(async () => ({
   default: (await import("../screens/catalog/catalog_list_screen")).CatalogListScreen,
 }));
 
+// The scaffold's profile button: the sheet is fetched on the first press.
+const openProfileSheet = async (ui: Ui) =>
+  (await import("../screens/profile/profile_sheet")).ProfileSheet.show(ui);
+
 function CatalogRoute() {
   const type = useParams()["type"] ?? "";
   // A new type is a new screen, not the old one with another parameter.
@@ -64,9 +70,11 @@ function RootGuard({ appState }: { appState: AppState }) {
   const target = redirectFor(location.pathname, appState);
   if (target !== null) return <Navigate to={target} replace />;
   return (
-    <Suspense fallback={<CenteredProgress />}>
-      <Outlet />
-    </Suspense>
+    <ProfileOpenerContext value={openProfileSheet}>
+      <Suspense fallback={<CenteredProgress />}>
+        <Outlet />
+      </Suspense>
+    </ProfileOpenerContext>
   );
 }
 

@@ -16,7 +16,9 @@ import { TOKEN_KEY, USER_DATA_KEY } from "../core/services/auth_service";
 import { AppState } from "../providers/app_state";
 import { AppStateContext } from "../providers/app_state_context";
 import { tokenExpiringIn } from "../testing/tokens";
+import type { Ui } from "../core/ui";
 import { _initial, AppScaffold, drawerItemsFor, tabForLocation, type AppScaffoldProps } from "./app_scaffold";
+import { ProfileOpenerContext } from "./profile_opener";
 
 afterEach(cleanup);
 
@@ -89,16 +91,26 @@ async function renderScaffold(path: string, props: Partial<AppScaffoldProps> = {
     ],
     { initialEntries: [path] },
   );
+  const ui = new AppUi(new NoticeCenter());
+  const profileOpenings: Ui[] = [];
+  const openProfile = async (opener: Ui) => void profileOpenings.push(opener);
   render(
     <ThemeProvider theme={AppTheme.light}>
       <AppStateContext value={app}>
-        <OverlayHost ui={new AppUi(new NoticeCenter())}>
-          <RouterProvider router={router} />
+        <OverlayHost ui={ui}>
+          <ProfileOpenerContext value={openProfile}>
+            <RouterProvider router={router} />
+          </ProfileOpenerContext>
         </OverlayHost>
       </AppStateContext>
     </ThemeProvider>,
   );
-  return { user: userEvent.setup(), location: () => screen.getByLabelText("ubicación").textContent };
+  return {
+    user: userEvent.setup(),
+    location: () => screen.getByLabelText("ubicación").textContent,
+    ui,
+    profileOpenings,
+  };
 }
 
 const highlighted = () =>
@@ -150,6 +162,14 @@ describe("AppScaffold", () => {
     const { user, location } = await renderScaffold("/personas");
     await user.click(screen.getByRole("button", { name: label }));
     expect([location(), highlighted()]).toEqual([path, [label]]);
+  });
+
+  it("the profile button opens the profile through the provided opener, with the application's Ui", async () => {
+    const { user, location, ui, profileOpenings } = await renderScaffold("/tubos");
+    await user.click(screen.getByRole("button", { name: "Perfil" }));
+    expect(profileOpenings).toHaveLength(1);
+    expect(profileOpenings[0]).toBe(ui);
+    expect(location()).toBe("/tubos");
   });
 
   it("leaves the bottom bar out when told to", async () => {

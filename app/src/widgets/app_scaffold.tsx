@@ -35,8 +35,8 @@ import { useLocation, useNavigate } from "react-router";
 import { useObservable } from "../core/observable";
 import { NOTICE_BOTTOM_INSET_VAR } from "../core/platform/notices";
 import { Responsive, useViewSize } from "../core/theme/responsive";
-import type { Ui } from "../core/ui";
 import { useAppState, useUi } from "../providers/app_state_context";
+import { useProfileOpener } from "./profile_opener";
 
 export type NavTab = "home" | "movimientos" | "tubos" | "menu";
 
@@ -109,10 +109,6 @@ export const DRAWER_ITEMS: readonly _DrawerItem[] = [
 export function drawerItemsFor(isAdmin: boolean): readonly _DrawerItem[] {
   return DRAWER_ITEMS.filter((item) => isAdmin || !item.adminOnly);
 }
-
-// Fetched on the first press; it also imports this module's `_initial`.
-const openProfile = async (ui: Ui) =>
-  (await import("../screens/profile/profile_sheet")).ProfileSheet.show(ui);
 
 const DRAWER_WIDTH = 304;
 const BOTTOM_BAR_HEIGHT = 80;
@@ -244,6 +240,7 @@ export interface AppScaffoldProps {
 export function AppScaffold({ title, body, actionButton, actions, showBottomNav = true }: AppScaffoldProps) {
   const app = useObservable(useAppState());
   const ui = useUi();
+  const openProfile = useProfileOpener();
   const location = useLocation();
   const navigate = useNavigate();
   const maxWidth = Responsive.maxContentWidth(useViewSize());
