@@ -1,8 +1,12 @@
 import { Children, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import type { Theme } from "@mui/material/styles";
 
 /** Vertical gap between the fields of a form, in theme spacing units (12 px). */
 export const FORM_FIELD_GAP = 1.5;
+
+/** The Material 3 outline for outlined buttons: the half-transparent primary all but vanishes on the dark surface. */
+export const outlineSx = (theme: Theme) => ({ borderColor: theme.m3.outline });
 
 /** The button row at the foot of the larger forms: equal widths, 12 px apart, 4 px below the content. */
 export function formActionsRow(children: ReactNode) {

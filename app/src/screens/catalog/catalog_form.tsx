@@ -6,10 +6,9 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { Theme } from "@mui/material/styles";
 import type { OverlayProps } from "../../core/ui";
 import { useFormSubmit, type FormSubmit } from "../../widgets/form_submit";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { FORM_FIELD_GAP, formActionsRow, outlineSx } from "../../widgets/form_spacing";
 import { MOVIMIENTO_CHOICES, type CatalogConfig, type CatalogRow, type Movimiento } from "./catalog_config";
 
 /** What the form hands over on "Guardar", as typed. */
@@ -25,9 +24,6 @@ export interface CatalogFormProps {
   row: CatalogRow;
   submit: FormSubmit<CatalogFormValues>;
 }
-
-/** The Material 3 outline: the half-transparent primary all but vanishes on the dark surface. */
-export const outlineSx = (theme: Theme) => ({ borderColor: theme.m3.outline });
 
 const asMovimiento = (value: unknown): Movimiento =>
   MOVIMIENTO_CHOICES.find((choice) => choice.value === value)?.value ?? "N";

@@ -10,8 +10,7 @@ import ImageIcon from "@mui/icons-material/Image";
 import type { OverlayProps, PickedFile } from "../../core/ui";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useFormSubmit, type FormSubmit } from "../../widgets/form_submit";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
-import { outlineSx } from "../catalog/catalog_form";
+import { FORM_FIELD_GAP, formActionsRow, outlineSx } from "../../widgets/form_spacing";
 
 export const NAME_MAX = 8;
 
