@@ -12,9 +12,9 @@ import {
   type GraphqlData,
 } from "../core/services/graphql_service";
 import { ReportsService } from "../core/services/reports_service";
+import { THEME_MODES, type ThemeMode } from "../core/theme/theme_mode";
 
-export type ThemeMode = "system" | "light" | "dark";
-export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
+export { THEME_MODES, type ThemeMode } from "../core/theme/theme_mode";
 export const THEME_MODE_KEY = "themeMode";
 
 export interface AppStateOptions {

@@ -1,8 +1,8 @@
 import { alpha, createTheme, type Theme } from "@mui/material/styles";
 import { green } from "@mui/material/colors";
-import type { ThemeMode } from "../../providers/app_state";
 import type { MaterialScheme } from "./material_roles";
 import { MATERIAL_SCHEMES } from "./material_schemes";
+import type { ThemeMode } from "./theme_mode";
 
 export const SEED_COLOR = "#1565C0";
 export const SECONDARY_COLOR = "#455A64";
