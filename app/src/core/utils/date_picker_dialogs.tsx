@@ -23,7 +23,7 @@ import {
   clampToPickable,
   dateOnly,
   type DateRange,
-} from "./date_picker_utils";
+} from "./pickable_dates";
 
 // The toolkit's own Spanish texts of its date pickers.
 const TEXTS = {
