@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { MovimientosService, type MovimientoInput } from "../services/movimientos.js";
+import { MovimientosService } from "../services/movimientos.js";
+import type { MovimientoInput } from "../services/movimientos_input.js";
 import type { SessionUser } from "../services/session.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 import {

@@ -1,6 +1,7 @@
 import type { IResolvers } from "mercurius";
 import { selects, type ListArgs } from "./selection.js";
-import type { MovimientoInput, MovimientoListArgs } from "../services/movimientos.js";
+import type { MovimientoListArgs } from "../services/movimientos_filters.js";
+import type { MovimientoInput } from "../services/movimientos_input.js";
 
 export const movimientosResolvers: IResolvers = {
   Query: {

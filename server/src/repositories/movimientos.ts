@@ -486,27 +486,3 @@ export async function namesByIds(
   }
   return found;
 }
-
-/**
- * Locks the cylinders whose stock is about to be recomputed, in id order (two changes that share cylinders
- * then wait for each other instead of deadlocking), and answers the codes of those that exist.
- */
-export async function lockTubos(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  ids: readonly number[],
-): Promise<Map<number, string>> {
-  const sorted = [...new Set(ids)].sort((a, b) => a - b);
-  const found = new Map<number, string>();
-  for (let i = 0; i < sorted.length; i += LINE_BATCH) {
-    const rows = await db
-      .selectFrom("tubo")
-      .select(["id", "codigo"])
-      .where("id", "in", sorted.slice(i, i + LINE_BATCH))
-      .orderBy("id")
-      .$call(lockForChange(dialect))
-      .execute();
-    for (const r of rows) found.set(r.id, r.codigo);
-  }
-  return found;
-}

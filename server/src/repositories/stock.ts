@@ -25,27 +25,23 @@ export interface StockEvent {
 }
 
 // SQLite binds at most 32766 values in a statement; an inserted stock row takes 10.
-const BATCH = 500;
+/** Most cylinders the stock statements below take at once. */
+export const STOCK_BATCH = 500;
 
-interface LatestLine {
+/** An event with what orders it against the others of its cylinder. */
+export interface DatedEvent {
   tuboId: number;
   fecha: string;
-  /** when the movement was first stored */
+  /** when the movement or manual location was first stored */
   registrado: string;
   event: StockEvent;
 }
 
-interface LatestManual {
-  tuboId: number;
-  fecha: string;
-  registrado: string;
-  event: StockEvent;
-}
-
-async function latestLines(
+/** The latest line that moves each cylinder, by date, movement and position. */
+export async function latestLines(
   db: Kysely<Database>,
   tuboIds: readonly number[],
-): Promise<Map<number, LatestLine>> {
+): Promise<Map<number, DatedEvent>> {
   // For each cylinder the one line found first in its index read backwards: the latest that moves it.
   const latest = sql`(select d2.id from detalle_movimiento d2
     where d2.tubo_id = t.id and d2.altera = ${true}
@@ -88,10 +84,11 @@ async function latestLines(
   );
 }
 
-async function latestManuals(
+/** The latest manual location of each cylinder. */
+export async function latestManuals(
   db: Kysely<Database>,
   tuboIds: readonly number[],
-): Promise<Map<number, LatestManual>> {
+): Promise<Map<number, DatedEvent>> {
   const latest = sql`(select u2.id from ubicacion_manual u2 where u2.tubo_id = t.id order by u2.id desc limit 1)`;
   const rows = await db
     .selectFrom("ubicacion_manual as u")
@@ -120,40 +117,10 @@ async function latestManuals(
   );
 }
 
-/**
- * The event that says where a cylinder is: the later of its latest moving line and its latest manual
- * location. A line is later when its date is; on the same date a manual location is later than the lines of
- * movements first stored before it.
- */
-export function latestEvent(
-  line: LatestLine | undefined,
-  manual: LatestManual | undefined,
-): StockEvent | null {
-  if (!line) return manual?.event ?? null;
-  if (!manual) return line.event;
-  if (manual.fecha !== line.fecha) return manual.fecha > line.fecha ? manual.event : line.event;
-  return manual.registrado >= line.registrado ? manual.event : line.event;
-}
+/** The columns of a stock row that an event sets. */
+export type StockColumns = Omit<Insertable<Database["stock_tubo"]>, "tubo_id" | "actualizado_en">;
 
-/**
- * Makes the stock of these cylinders what their history says. Call inside the transaction that changed their
- * history, with the cylinders locked. A cylinder left without any event loses its stock row, and with it is
- * held again by the holder its register gives it (tubo.propietario_id, which no event changes).
- */
-export async function recomputeStock(
-  db: Kysely<Database>,
-  tuboIds: readonly number[],
-  at: string,
-): Promise<void> {
-  const ids = [...new Set(tuboIds)].sort((a, b) => a - b);
-  for (let i = 0; i < ids.length; i += BATCH) {
-    await recomputeBatch(db, ids.slice(i, i + BATCH), at);
-  }
-}
-
-type StockColumns = Omit<Insertable<Database["stock_tubo"]>, "tubo_id" | "actualizado_en">;
-
-const columnsOf = (e: StockEvent): StockColumns => ({
+export const columnsOf = (e: StockEvent): StockColumns => ({
   propietario_id: e.propietarioId,
   cliente_id: e.clienteId,
   sucursal_id: e.sucursalId,
@@ -164,57 +131,53 @@ const columnsOf = (e: StockEvent): StockColumns => ({
   manual: e.manual,
 });
 
-async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
-  const [lines, manuals, stored] = [
-    await latestLines(db, ids),
-    await latestManuals(db, ids),
-    await db.selectFrom("stock_tubo").selectAll().where("tubo_id", "in", ids).execute(),
-  ];
-  const storedBy = new Map(stored.map((s) => [s.tubo_id, s]));
+/** The stored stock rows of these cylinders, as the columns an event sets. */
+export async function storedStockColumns(
+  db: Kysely<Database>,
+  tuboIds: readonly number[],
+): Promise<Map<number, StockColumns>> {
+  const rows = await db.selectFrom("stock_tubo").selectAll().where("tubo_id", "in", tuboIds).execute();
+  return new Map(
+    rows.map(({ tubo_id, actualizado_en: _, ...row }) => [
+      tubo_id,
+      {
+        ...row,
+        nro_comprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
+        manual: readBool(row.manual),
+      },
+    ]),
+  );
+}
 
-  const inserts: Insertable<Database["stock_tubo"]>[] = [];
-  // Rows that change, grouped by what changes in them: the lines of one movement mostly set the same values,
-  // and only the columns that change are written (setting an indexed column, even to its own value, rewrites
-  // its index entries).
-  const updates = new Map<string, { set: Partial<StockColumns>; tubos: number[] }>();
-  const removed: number[] = [];
-  for (const tuboId of ids) {
-    const event = latestEvent(lines.get(tuboId), manuals.get(tuboId));
-    const row = storedBy.get(tuboId);
-    if (!event) {
-      if (row) removed.push(tuboId);
-      continue;
-    }
-    const wanted = columnsOf(event);
-    if (!row) {
-      inserts.push({ tubo_id: tuboId, ...wanted, actualizado_en: at });
-      continue;
-    }
-    const has: StockColumns = {
-      ...row,
-      nro_comprobante: row.nro_comprobante === null ? null : Number(row.nro_comprobante),
-      manual: readBool(row.manual),
-    };
-    const set = Object.fromEntries(
-      Object.entries(wanted).filter(([column, value]) => has[column as keyof StockColumns] !== value),
-    ) as Partial<StockColumns>;
-    if (Object.keys(set).length > 0) {
-      const key = JSON.stringify(set);
-      const group = updates.get(key) ?? { set, tubos: [] };
-      group.tubos.push(tuboId);
-      updates.set(key, group);
-    }
-  }
+export async function insertStockRows(
+  db: Kysely<Database>,
+  rows: readonly (StockColumns & { tubo_id: number })[],
+  at: string,
+): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto("stock_tubo")
+    .values(rows.map((r) => ({ ...r, actualizado_en: at })))
+    .execute();
+}
 
-  if (inserts.length > 0) await db.insertInto("stock_tubo").values(inserts).execute();
-  for (const { set, tubos: tubosOf } of updates.values()) {
-    await db
-      .updateTable("stock_tubo")
-      .set({ ...set, actualizado_en: at })
-      .where("tubo_id", "in", tubosOf)
-      .execute();
-  }
-  if (removed.length > 0) await db.deleteFrom("stock_tubo").where("tubo_id", "in", removed).execute();
+/** Sets the same columns on the rows of these cylinders. */
+export async function updateStockRows(
+  db: Kysely<Database>,
+  set: Partial<StockColumns>,
+  tuboIds: readonly number[],
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable("stock_tubo")
+    .set({ ...set, actualizado_en: at })
+    .where("tubo_id", "in", tuboIds)
+    .execute();
+}
+
+export async function deleteStockRows(db: Kysely<Database>, tuboIds: readonly number[]): Promise<void> {
+  if (tuboIds.length === 0) return;
+  await db.deleteFrom("stock_tubo").where("tubo_id", "in", tuboIds).execute();
 }
 
 export interface UbicacionManualFields {

@@ -3,6 +3,7 @@ import {
   ciContains,
   ciEquals,
   ciUserPattern,
+  lockForChange,
   readBool,
   trigramPage,
   type DialectName,
@@ -280,4 +281,31 @@ export async function listActiveEntries(
     .orderBy("id")
     .execute();
   return rows.map((r) => ({ id: r.id, estado: readBool(r.estado), descripcion: r.descripcion }));
+}
+
+// Ids bound in one statement, well below SQLite's limit of 32766.
+const LOCK_BATCH = 1000;
+
+/**
+ * Locks the cylinders whose stock is about to be recomputed, in id order (two changes that share cylinders
+ * then wait for each other instead of deadlocking), and answers the codes of those that exist.
+ */
+export async function lockTubos(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+): Promise<Map<number, string>> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  const found = new Map<number, string>();
+  for (let i = 0; i < sorted.length; i += LOCK_BATCH) {
+    const rows = await db
+      .selectFrom("tubo")
+      .select(["id", "codigo"])
+      .where("id", "in", sorted.slice(i, i + LOCK_BATCH))
+      .orderBy("id")
+      .$call(lockForChange(dialect))
+      .execute();
+    for (const r of rows) found.set(r.id, r.codigo);
+  }
+  return found;
 }

@@ -3,7 +3,6 @@ import { mkdir, rm, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, resolve, sep } from "node:path";
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow } from "../db/dialect.js";
-import { canOperate } from "../auth/roles.js";
 import {
   findArchivoByNombre,
   findArchivosByRuta,
@@ -14,8 +13,8 @@ import {
 } from "../repositories/archivos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import { catalogValue } from "./catalog_value.js";
-import { NO_PERMISSION } from "./mutation_rules.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import { UserError } from "./errors.js";
+import { done, mutation, onlyOperacion, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
 /** Most files one upload or one attaching may carry. */
@@ -154,31 +153,38 @@ export class ArchivosService {
 
   /** Attaches uploaded files to a person. The attaching user is the token's, whatever `usuario` says. */
   async attach(actor: SessionUser, input: PropietarioArchivoInput): Promise<{ respuesta: string }> {
-    const refused = (message: string) => ({ respuesta: errorRespuesta(message) });
-    if (input.operacion !== 1) return refused("Operación inválida");
-    if (!canOperate(actor.perfilId)) return refused(NO_PERMISSION);
-    const names = input.names ?? [];
-    if (names.length === 0) return refused("No se indicó ningún archivo");
-    if (names.length > MAX_FILES) return refused(`Se admiten hasta ${MAX_FILES} archivos a la vez`);
-    const rutas: string[] = [];
-    for (const name of names) {
-      const resolved = typeof name === "string" ? await this.resolve(name.trim()) : undefined;
-      if (!resolved?.ok) return refused(`Archivo desconocido: ${String(name).slice(0, 80)}`);
-      rutas.push(resolved.archivo.ruta);
-    }
-    const { db } = this.deps.database;
-    const at = isoNow(this.deps.now());
-    return db.transaction().execute(async (trx) => {
-      const propietario = Number.isSafeInteger(input.propietario)
-        ? await findPropietario(trx, input.propietario)
-        : undefined;
-      if (!propietario) return refused("Propietario no encontrado");
-      const unique = [...new Set(rutas)];
-      const byRuta = new Map((await findArchivosByRuta(trx, unique)).map((a) => [a.ruta, a]));
-      // In the order sent, which is the order the list shows.
-      const archivos = unique.flatMap((ruta) => byRuta.get(ruta) ?? []);
-      await insertPropietarioArchivos(trx, propietario.id, archivos, actor.id, at);
-      return { respuesta: okRespuesta("Archivos adjuntados", propietario.id) };
-    });
+    return mutation(
+      {
+        operacion: input.operacion,
+        accepts: onlyOperacion(1),
+        permitted: operatorMay(actor.perfilId),
+        refused: {},
+      },
+      async () => {
+        const names = input.names ?? [];
+        if (names.length === 0) throw new UserError("No se indicó ningún archivo");
+        if (names.length > MAX_FILES) throw new UserError(`Se admiten hasta ${MAX_FILES} archivos a la vez`);
+        const rutas: string[] = [];
+        for (const name of names) {
+          const resolved = typeof name === "string" ? await this.resolve(name.trim()) : undefined;
+          if (!resolved?.ok) throw new UserError(`Archivo desconocido: ${String(name).slice(0, 80)}`);
+          rutas.push(resolved.archivo.ruta);
+        }
+        const { db } = this.deps.database;
+        const at = isoNow(this.deps.now());
+        return db.transaction().execute(async (trx) => {
+          const propietario = Number.isSafeInteger(input.propietario)
+            ? await findPropietario(trx, input.propietario)
+            : undefined;
+          if (!propietario) throw new UserError("Propietario no encontrado");
+          const unique = [...new Set(rutas)];
+          const byRuta = new Map((await findArchivosByRuta(trx, unique)).map((a) => [a.ruta, a]));
+          // In the order sent, which is the order the list shows.
+          const archivos = unique.flatMap((ruta) => byRuta.get(ruta) ?? []);
+          await insertPropietarioArchivos(trx, propietario.id, archivos, actor.id, at);
+          return done("Archivos adjuntados", propietario.id, {});
+        });
+      },
+    );
   }
 }

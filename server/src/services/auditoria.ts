@@ -3,7 +3,7 @@ import { isAdmin } from "../auth/roles.js";
 import { pageAuditoria } from "../repositories/auditoria.js";
 import { displayDateTime } from "./display_time.js";
 import { UserError } from "./errors.js";
-import { NO_PERMISSION } from "./mutation_rules.js";
+import { NO_PERMISSION } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
 export const AUDIT_PAGE_SIZE = 20;

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from "../db/database.js";
-import { canDelete, canOperate, isAdmin } from "../auth/roles.js";
+import { isAdmin } from "../auth/roles.js";
 import {
   deleteCatalog,
   findCatalog,
@@ -18,14 +18,8 @@ import {
 import { inUse } from "../repositories/references.js";
 import { MOVIL_SIN_MOVIL, SUCURSAL_CENTRAL } from "./bootstrap.js";
 import { UserError } from "./errors.js";
-import {
-  readOperacion,
-  refusalsAsAnswer,
-  requiredText,
-  requirePermission,
-  type Operacion,
-} from "./mutation_rules.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import { requiredText } from "./inputs.js";
+import { done, mutation, operatorMay, type Operacion } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
 export interface CatalogoInput {
@@ -118,9 +112,8 @@ const messages = (kind: Kind) => ({
   inUse: (por: string) => `${kind.label} en uso en ${por}: no se puede eliminar`,
 });
 
-function checkRole(kind: Kind, actor: SessionUser, op: Operacion): void {
-  if (kind.adminOnly) requirePermission(isAdmin(actor.perfilId));
-  else requirePermission(op === "delete" ? canDelete(actor.perfilId) : canOperate(actor.perfilId));
+function permitted(kind: Kind, actor: SessionUser): (op: Operacion) => boolean {
+  return kind.adminOnly ? () => isAdmin(actor.perfilId) : operatorMay(actor.perfilId);
 }
 
 export class CatalogosService {
@@ -138,16 +131,14 @@ export class CatalogosService {
     const kind = KINDS[table];
     const text = messages(kind);
     let descripcion = "";
-    const refused = (message: string): CatalogoMutacion => ({
-      id: 0,
-      estado: null,
-      descripcion: null,
-      respuesta: errorRespuesta(message),
-    });
-    return refusalsAsAnswer(
-      async () => {
-        const op = readOperacion(input.operacion);
-        checkRole(kind, actor, op);
+    return mutation<Omit<CatalogoMutacion, "respuesta">>(
+      {
+        operacion: input.operacion,
+        permitted: permitted(kind, actor),
+        refused: { id: 0, estado: null, descripcion: null },
+        duplicate: () => text.duplicate(descripcion),
+      },
+      async (op) => {
         if (op !== "delete") descripcion = requiredText(input.descripcion, DESCRIPCION);
 
         return this.deps.database.db.transaction().execute(async (trx) => {
@@ -157,7 +148,7 @@ export class CatalogosService {
             }
             const row = { estado: input.estado ?? true, descripcion };
             const id = await insertCatalog(trx, table, row);
-            return { id, ...row, respuesta: okRespuesta(text.saved, id) };
+            return done(text.saved, id, { id, ...row });
           }
 
           const current = input.id > 0 ? await findCatalog(trx, table, input.id) : undefined;
@@ -171,33 +162,29 @@ export class CatalogosService {
             }
             const row = { id: current.id, estado: input.estado ?? current.estado, descripcion };
             await updateCatalog(trx, table, row);
-            return { ...row, respuesta: okRespuesta(text.saved, row.id) };
+            return done(text.saved, row.id, row);
           }
 
           const usedBy = await inUse(trx, table, current.id);
           if (usedBy) throw new UserError(text.inUse(usedBy));
           await deleteCatalog(trx, table, current.id);
-          return { ...current, respuesta: okRespuesta(text.deleted, current.id) };
+          return done(text.deleted, current.id, current);
         });
       },
-      refused,
-      () => text.duplicate(descripcion),
     );
   }
 
   async mutateTipoOperacion(actor: SessionUser, input: TipoOperacionInput): Promise<TipoOperacionMutacion> {
     const text = messages(TIPO_OPERACION);
     let descripcion = "";
-    const refused = (message: string): TipoOperacionMutacion => ({
-      id: 0,
-      descripcion: null,
-      movimiento: null,
-      respuesta: errorRespuesta(message),
-    });
-    return refusalsAsAnswer(
-      async () => {
-        const op = readOperacion(input.operacion);
-        checkRole(TIPO_OPERACION, actor, op);
+    return mutation<Omit<TipoOperacionMutacion, "respuesta">>(
+      {
+        operacion: input.operacion,
+        permitted: permitted(TIPO_OPERACION, actor),
+        refused: { id: 0, descripcion: null, movimiento: null },
+        duplicate: () => text.duplicate(descripcion),
+      },
+      async (op) => {
         let movimiento = "N";
         if (op !== "delete") {
           descripcion = requiredText(input.descripcion, DESCRIPCION_TIPO_OPERACION);
@@ -213,7 +200,7 @@ export class CatalogosService {
               throw new UserError(text.duplicate(descripcion));
             }
             const id = await insertTipoOperacion(trx, { descripcion, movimiento });
-            return { id, descripcion, movimiento, respuesta: okRespuesta(text.saved, id) };
+            return done(text.saved, id, { id, descripcion, movimiento });
           }
 
           const current = input.id > 0 ? await findTipoOperacion(trx, input.id) : undefined;
@@ -225,17 +212,15 @@ export class CatalogosService {
             }
             const row = { id: current.id, descripcion, movimiento };
             await updateTipoOperacion(trx, row);
-            return { ...row, respuesta: okRespuesta(text.saved, row.id) };
+            return done(text.saved, row.id, row);
           }
 
           const usedBy = await inUse(trx, "tipo_operacion", current.id);
           if (usedBy) throw new UserError(text.inUse(usedBy));
           await deleteCatalog(trx, "tipo_operacion", current.id);
-          return { ...current, respuesta: okRespuesta(text.deleted, current.id) };
+          return done(text.deleted, current.id, current);
         });
       },
-      refused,
-      () => text.duplicate(descripcion),
     );
   }
 }

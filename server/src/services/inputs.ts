@@ -1,30 +1,54 @@
-// Checks of the texts and numbers a form sends. Each returns the clean value or throws a Refusal whose
+// Checks of the texts and numbers a form sends. Each returns the clean value or throws a UserError whose
 // message the mutation answers as "<message>-ERROR-0".
+import { UserError } from "./errors.js";
 
-/** A business refusal of a change; never leaves the service that throws it. */
-export class Refusal extends Error {
-  override name = "Refusal";
+/** How a refusal words a missing or too long text. */
+export interface Wording {
+  missing: (campo: string) => string;
+  tooLong: (campo: string, max: number) => string;
 }
 
-/** Trimmed text that must not be empty. */
-export function requiredText(value: string, label: string, max: number): string {
-  const text = value.trim();
-  if (text === "") throw new Refusal(`Campo obligatorio vacío: ${label}.`);
-  if (text.length > max) throw new Refusal(`${label} admite hasta ${max} caracteres.`);
+/** The catalogues, users, movements and stock: "Campo descripción obligatorio.". */
+export const CAMPO_WORDING: Wording = {
+  missing: (campo) => `Campo ${campo} obligatorio.`,
+  tooLong: (campo, max) => `El campo ${campo} admite hasta ${max} caracteres.`,
+};
+
+/** The persons and cylinders forms, which name the field by its label: "Campo obligatorio vacío: Código.". */
+export const LABEL_WORDING: Wording = {
+  missing: (label) => `Campo obligatorio vacío: ${label}.`,
+  tooLong: (label, max) => `${label} admite hasta ${max} caracteres.`,
+};
+
+export interface TextRule {
+  /** how a refusal names the field: "descripción", "nombre completo", "Código" */
+  campo: string;
+  max: number;
+  /** upper-cased before its length is checked */
+  upper?: boolean;
+  /** CAMPO_WORDING unless given */
+  wording?: Wording;
+}
+
+/** Trimmed (and upper-cased when asked) text, empty allowed; refused when longer than allowed. */
+export function optionalText(value: string | null | undefined, rule: TextRule): string {
+  let text = (value ?? "").trim();
+  if (rule.upper) text = text.toUpperCase();
+  if (text.length > rule.max)
+    throw new UserError((rule.wording ?? CAMPO_WORDING).tooLong(rule.campo, rule.max));
   return text;
 }
 
-/** Trimmed optional text; blank is stored as "N", the value that means none. */
-export function optionalText(value: string, label: string, max: number): string {
-  const text = plainText(value, label, max);
-  return text === "" ? "N" : text;
+/** As optionalText, and refused when empty. */
+export function requiredText(value: string | null | undefined, rule: TextRule): string {
+  const text = optionalText(value, rule);
+  if (text === "") throw new UserError((rule.wording ?? CAMPO_WORDING).missing(rule.campo));
+  return text;
 }
 
-/** Trimmed text kept as it came, empty allowed. */
-export function plainText(value: string, label: string, max: number): string {
-  const text = value.trim();
-  if (text.length > max) throw new Refusal(`${label} admite hasta ${max} caracteres.`);
-  return text;
+/** As optionalText, with a blank stored as "N", the value that means none. */
+export function optionalTextOrNone(value: string | null | undefined, rule: TextRule): string {
+  return optionalText(value, rule) || "N";
 }
 
 // The client cuts a respuesta at "-": negative bounds are written with the minus sign U+2212.
@@ -40,7 +64,7 @@ export function numberIn(
 ): number {
   const below = exclusiveMin ? value <= min : value < min;
   if (!Number.isFinite(value) || below || value > max) {
-    throw new Refusal(
+    throw new UserError(
       exclusiveMin
         ? `${label} debe ser mayor que ${shown(min)} y no mayor que ${shown(max)}.`
         : `${label} debe estar entre ${shown(min)} y ${shown(max)}.`,

@@ -1,8 +1,6 @@
 import type { DatabaseHandle } from "../db/database.js";
 import { inUse } from "../repositories/references.js";
-import { NO_PERMISSION, UNKNOWN_OPERACION } from "./mutation_rules.js";
 import { isoNow } from "../db/dialect.js";
-import { canDelete, canOperate } from "../auth/roles.js";
 import {
   deletePropietario,
   findPropietario,
@@ -15,9 +13,17 @@ import {
   type PropietarioRecord,
 } from "../repositories/propietarios.js";
 import { writeAudit, type AuditSnapshot } from "./audit.js";
-import { numberIn, optionalText, plainText, Refusal, requiredText } from "./inputs.js";
+import { UserError } from "./errors.js";
+import {
+  LABEL_WORDING,
+  numberIn,
+  optionalText,
+  optionalTextOrNone,
+  requiredText,
+  type TextRule,
+} from "./inputs.js";
 import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import { done, mutation, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
 export interface PropietarioInput {
@@ -99,102 +105,98 @@ export class PropietariosService {
 
   /** Create (1), update (2) or delete (3); answers the respuesta text. */
   async mutate(actor: SessionUser, input: PropietarioInput): Promise<{ id: number; respuesta: string }> {
-    const refused = (message: string) => ({ id: 0, respuesta: errorRespuesta(message) });
-    const { operacion } = input;
-    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused(UNKNOWN_OPERACION);
-    if (!(operacion === 3 ? canDelete(actor.perfilId) : canOperate(actor.perfilId)))
-      return refused(NO_PERMISSION);
-
-    let fields: PropietarioFields | undefined;
-    try {
-      if (operacion !== 3) fields = checkPropietario(input);
-    } catch (error) {
-      if (error instanceof Refusal) return refused(error.message);
-      throw error;
-    }
-
     const { db } = this.deps.database;
     const now = this.deps.now();
     const at = isoNow(now);
     const who = { id: actor.id, nombre: actor.nombreCompleto };
-    return db.transaction().execute(async (trx) => {
-      if (operacion === 1) {
-        const id = await insertPropietario(trx, fields!, at);
-        await this.audit(
-          trx,
-          {
-            entidad: "propietario",
-            registroId: id,
-            tipoOperacion: "INSERT",
-            actor: who,
-            before: null,
-            after: propietarioSnapshot(fields!),
-          },
-          now,
-        );
-        return { id, respuesta: okRespuesta("Propietario guardado", id) };
-      }
+    return mutation(
+      { operacion: input.operacion, permitted: operatorMay(actor.perfilId), refused: { id: 0 } },
+      async (op) => {
+        const fields = op === "delete" ? undefined : checkPropietario(input);
+        return db.transaction().execute(async (trx) => {
+          if (op === "create") {
+            const id = await insertPropietario(trx, fields!, at);
+            await this.audit(
+              trx,
+              {
+                entidad: "propietario",
+                registroId: id,
+                tipoOperacion: "INSERT",
+                actor: who,
+                before: null,
+                after: propietarioSnapshot(fields!),
+              },
+              now,
+            );
+            return done("Propietario guardado", id, { id });
+          }
 
-      const current =
-        Number.isSafeInteger(input.id) && input.id > 0 ? await findPropietario(trx, input.id) : undefined;
-      if (!current) return refused("Propietario no encontrado");
+          const current =
+            Number.isSafeInteger(input.id) && input.id > 0 ? await findPropietario(trx, input.id) : undefined;
+          if (!current) throw new UserError("Propietario no encontrado");
 
-      if (operacion === 2) {
-        await updatePropietario(trx, current.id, fields!, at);
-        await this.audit(
-          trx,
-          {
-            entidad: "propietario",
-            registroId: current.id,
-            tipoOperacion: "UPDATE",
-            actor: who,
-            before: propietarioSnapshot(current),
-            after: propietarioSnapshot(fields!),
-          },
-          now,
-        );
-        return { id: current.id, respuesta: okRespuesta("Propietario guardado", current.id) };
-      }
+          if (op === "update") {
+            await updatePropietario(trx, current.id, fields!, at);
+            await this.audit(
+              trx,
+              {
+                entidad: "propietario",
+                registroId: current.id,
+                tipoOperacion: "UPDATE",
+                actor: who,
+                before: propietarioSnapshot(current),
+                after: propietarioSnapshot(fields!),
+              },
+              now,
+            );
+            return done("Propietario guardado", current.id, { id: current.id });
+          }
 
-      if (await propietarioHoldsTubos(trx, current.id)) {
-        return refused("No se puede eliminar: el propietario tiene tubos asignados");
-      }
-      const usedBy = await inUse(trx, "propietario", current.id);
-      if (usedBy) return refused(`No se puede eliminar: el propietario figura en ${usedBy}`);
-      await deletePropietario(trx, current.id);
-      await this.audit(
-        trx,
-        {
-          entidad: "propietario",
-          registroId: current.id,
-          tipoOperacion: "DELETE",
-          actor: who,
-          before: propietarioSnapshot(current),
-          after: null,
-        },
-        now,
-      );
-      return { id: current.id, respuesta: okRespuesta("Propietario eliminado", current.id) };
-    });
+          if (await propietarioHoldsTubos(trx, current.id)) {
+            throw new UserError("No se puede eliminar: el propietario tiene tubos asignados");
+          }
+          const usedBy = await inUse(trx, "propietario", current.id);
+          if (usedBy) throw new UserError(`No se puede eliminar: el propietario figura en ${usedBy}`);
+          await deletePropietario(trx, current.id);
+          await this.audit(
+            trx,
+            {
+              entidad: "propietario",
+              registroId: current.id,
+              tipoOperacion: "DELETE",
+              actor: who,
+              before: propietarioSnapshot(current),
+              after: null,
+            },
+            now,
+          );
+          return done("Propietario eliminado", current.id, { id: current.id });
+        });
+      },
+    );
   }
 }
+
+// The persons form names its fields by their labels.
+const labelled = (campo: string, max: number): TextRule => ({ campo, max, wording: LABEL_WORDING });
 
 function checkPropietario(input: PropietarioInput): PropietarioFields {
   const latitud = input.latitud ?? null;
   const longitud = input.longitud ?? null;
   if ((latitud === null) !== (longitud === null)) {
-    throw new Refusal("Coordenadas incompletas: se requieren latitud y longitud.");
+    throw new UserError("Coordenadas incompletas: se requieren latitud y longitud.");
   }
   return {
     estado: input.estado,
-    razonSocial: requiredText(input.razonSocial, "Razón social", 200).toUpperCase(),
-    nroDocumento: requiredText(input.nroDocumento, "Nro. documento", 50),
-    telefono: optionalText(input.telefono, "Teléfono", 50),
-    direccion: optionalText(input.direccion, "Dirección", 300),
-    email: optionalText(input.email, "Email", 200),
+    // the length counts the text as typed; it is stored upper-cased
+    razonSocial: requiredText(input.razonSocial, labelled("Razón social", 200)).toUpperCase(),
+    nroDocumento: requiredText(input.nroDocumento, labelled("Nro. documento", 50)),
+    telefono: optionalTextOrNone(input.telefono, labelled("Teléfono", 50)),
+    direccion: optionalTextOrNone(input.direccion, labelled("Dirección", 300)),
+    email: optionalTextOrNone(input.email, labelled("Email", 200)),
     latitud: latitud === null ? null : numberIn(latitud, "Latitud", -90, 90),
     longitud: longitud === null ? null : numberIn(longitud, "Longitud", -180, 180),
-    fechaHoraUpdate: plainText(input.fechaHoraUpdate, "Fecha y hora", 40),
-    usuarioUpdate: plainText(input.usuarioUpdate, "Usuario", 250),
+    fechaHoraUpdate: optionalText(input.fechaHoraUpdate, labelled("Fecha y hora", 40)),
+    usuarioUpdate: optionalText(input.usuarioUpdate, labelled("Usuario", 250)),
   };
 }

@@ -7,11 +7,13 @@ import { findUsuarioById, findUsuarioByNombre, type UsuarioRecord } from "../rep
 import { isTokenRevoked, purgeExpiredRevocations, revokeToken } from "../repositories/revocations.js";
 import { catalogValue } from "./catalog_value.js";
 import { AuthError, UserError } from "./errors.js";
+import { okRespuesta } from "./respuesta.js";
 
 // These texts reach the login screen as they are. None may contain "unauthorized", "forbidden" or
 // "error-tokenundefined": the client ends the session when it sees them.
 export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos.";
 export const SUSPENDED = "Usuario suspendido.";
+const SESSION_CLOSED = "Sesión cerrada";
 export const throttled = (seconds: number) =>
   `Demasiados intentos fallidos. Intente nuevamente en ${seconds} segundos.`;
 
@@ -100,13 +102,16 @@ export class SessionService {
     return { id, nombreCompleto, perfil, sucursal, urlImage, token: await tokens.issue(usuario.id) };
   }
 
-  /** Revokes a genuine token until it runs out; anything else is quietly accepted. */
+  /**
+   * Revokes a genuine token until it runs out; anything else is quietly accepted. The answer's number
+   * tells which: 1 revoked, 0 nothing to revoke.
+   */
   async logout(token: string): Promise<string> {
     const claims = await this.deps.tokens.verify(token);
-    if (!claims) return "Sesión cerrada-OK-0";
+    if (!claims) return okRespuesta(SESSION_CLOSED, 0);
     await revokeToken(this.deps.database.db, claims.jti, isoNow(claims.exp * 1000));
     this.deps.sessions?.forget(token);
-    return "Sesión cerrada-OK-1";
+    return okRespuesta(SESSION_CLOSED, 1);
   }
 
   /** The user behind a bearer token; AuthError when the token or its user is no longer good. */

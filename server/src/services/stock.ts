@@ -5,25 +5,34 @@ import type { Database } from "../db/schema.js";
 import { isAdmin } from "../auth/roles.js";
 import { findCatalog } from "../repositories/catalogos.js";
 import type { TextMatch } from "../repositories/matching.js";
-import { lockTubos } from "../repositories/movimientos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import {
+  columnsOf,
+  deleteStockRows,
   findStock,
+  insertStockRows,
   insertUbicacionManual,
+  latestLines,
+  latestManuals,
   listStock,
-  recomputeStock,
+  STOCK_BATCH,
+  storedStockColumns,
+  updateStockRows,
+  type DatedEvent,
+  type StockColumns,
+  type StockEvent,
   type StockFilter,
   type StockRecord,
 } from "../repositories/stock.js";
-import { findTubo } from "../repositories/tubos.js";
+import { findTubo, lockTubos } from "../repositories/tubos.js";
 import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
 import { PAGE_SIZE, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
 import { readId, readNroComprobante, readSucursalArgument } from "./list_args.js";
-import { optionalText, refusalsAsAnswer, requirePermission } from "./mutation_rules.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import { optionalText } from "./inputs.js";
+import { done, mutation, onlyOperacion } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
 export interface UbicacionManualInput {
@@ -76,6 +85,75 @@ export function stockRow(s: StockRecord): StockRow {
     cliente: catalogValue(s.clienteId, s.cliente),
     manual: s.manual,
   };
+}
+
+/**
+ * The event that says where a cylinder is: the later of its latest moving line and its latest manual
+ * location. A line is later when its date is; on the same date a manual location is later than the lines of
+ * movements first stored before it.
+ */
+export function latestEvent(line: DatedEvent | undefined, manual: DatedEvent | undefined): StockEvent | null {
+  if (!line) return manual?.event ?? null;
+  if (!manual) return line.event;
+  if (manual.fecha !== line.fecha) return manual.fecha > line.fecha ? manual.event : line.event;
+  return manual.registrado >= line.registrado ? manual.event : line.event;
+}
+
+/**
+ * Makes the stock of these cylinders what their history says. Call inside the transaction that changed their
+ * history, with the cylinders locked. A cylinder left without any event loses its stock row, and with it is
+ * held again by the holder its register gives it (tubo.propietario_id, which no event changes).
+ */
+export async function recomputeStock(
+  db: Kysely<Database>,
+  tuboIds: readonly number[],
+  at: string,
+): Promise<void> {
+  const ids = [...new Set(tuboIds)].sort((a, b) => a - b);
+  for (let i = 0; i < ids.length; i += STOCK_BATCH) {
+    await recomputeBatch(db, ids.slice(i, i + STOCK_BATCH), at);
+  }
+}
+
+async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
+  const [lines, manuals, stored] = [
+    await latestLines(db, ids),
+    await latestManuals(db, ids),
+    await storedStockColumns(db, ids),
+  ];
+
+  const inserts: (StockColumns & { tubo_id: number })[] = [];
+  // Rows that change, grouped by what changes in them: the lines of one movement mostly set the same values,
+  // and only the columns that change are written (setting an indexed column, even to its own value, rewrites
+  // its index entries).
+  const updates = new Map<string, { set: Partial<StockColumns>; tubos: number[] }>();
+  const removed: number[] = [];
+  for (const tuboId of ids) {
+    const event = latestEvent(lines.get(tuboId), manuals.get(tuboId));
+    const has = stored.get(tuboId);
+    if (!event) {
+      if (has) removed.push(tuboId);
+      continue;
+    }
+    const wanted = columnsOf(event);
+    if (!has) {
+      inserts.push({ tubo_id: tuboId, ...wanted });
+      continue;
+    }
+    const set = Object.fromEntries(
+      Object.entries(wanted).filter(([column, value]) => has[column as keyof StockColumns] !== value),
+    ) as Partial<StockColumns>;
+    if (Object.keys(set).length > 0) {
+      const key = JSON.stringify(set);
+      const group = updates.get(key) ?? { set, tubos: [] };
+      group.tubos.push(tuboId);
+      updates.set(key, group);
+    }
+  }
+
+  await insertStockRows(db, inserts, at);
+  for (const { set, tubos } of updates.values()) await updateStockRows(db, set, tubos, at);
+  await deleteStockRows(db, removed);
 }
 
 type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
@@ -140,10 +218,15 @@ export class StockService {
    * of the cylinder's history and recorded in its audit. Answers the respuesta text.
    */
   async ubicacionManual(actor: SessionUser, input: UbicacionManualInput): Promise<string> {
-    return refusalsAsAnswer(
+    const answer = await mutation(
+      {
+        operacion: input.operacion,
+        accepts: onlyOperacion(2),
+        permitted: () => isAdmin(actor.perfilId),
+        refused: {},
+        duplicate: () => "Ubicación no actualizada",
+      },
       async () => {
-        if (input.operacion !== 2) throw new UserError("Operación inválida");
-        requirePermission(isAdmin(actor.perfilId));
         const usuarioUpdate = optionalText(input.usuarioUpdate, { campo: "usuario", max: 250 });
         const { db, dialect } = this.deps.database;
         return db.transaction().execute(async (trx) => {
@@ -194,12 +277,11 @@ export class StockService {
             },
             now,
           );
-          return okRespuesta("Ubicación actualizada", id);
+          return done("Ubicación actualizada", id, {});
         });
       },
-      errorRespuesta,
-      () => "Ubicación no actualizada",
     );
+    return answer.respuesta;
   }
 }
 

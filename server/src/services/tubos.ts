@@ -1,8 +1,7 @@
 import type { Kysely } from "kysely";
 import { inUse } from "../repositories/references.js";
-import { isoNow, isUniqueViolation } from "../db/dialect.js";
+import { isoNow } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { canDelete, canOperate } from "../auth/roles.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import {
   deleteTubo,
@@ -19,11 +18,11 @@ import {
 } from "../repositories/tubos.js";
 import { writeAudit, type AuditSnapshot } from "./audit.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
-import { numberIn, plainText, Refusal, requiredText } from "./inputs.js";
+import { UserError } from "./errors.js";
+import { LABEL_WORDING, numberIn, optionalText, requiredText } from "./inputs.js";
 import { PAGE_SIZE, pageOf, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
-import { NO_PERMISSION, UNKNOWN_OPERACION } from "./mutation_rules.js";
+import { done, mutation, operatorMay } from "./mutation.js";
 import type { ServiceOptions } from "./propietarios.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import type { SessionUser } from "./session.js";
 
 export interface TuboInput {
@@ -162,91 +161,87 @@ export class TubosService {
 
   /** Create (1), update (2) or delete (3); answers the respuesta text. */
   async mutate(actor: SessionUser, input: TuboInput): Promise<{ id: number; respuesta: string }> {
-    const refused = (message: string) => ({ id: 0, respuesta: errorRespuesta(message) });
-    const { operacion } = input;
-    if (operacion !== 1 && operacion !== 2 && operacion !== 3) return refused(UNKNOWN_OPERACION);
-    if (!(operacion === 3 ? canDelete(actor.perfilId) : canOperate(actor.perfilId)))
-      return refused(NO_PERMISSION);
-
     const { db } = this.deps.database;
     const now = this.deps.now();
     const at = isoNow(now);
     const who = { id: actor.id, nombre: actor.nombreCompleto };
-    const duplicate = () => refused(`Ya existe un tubo con el código ${input.codigo.trim()}`);
-    try {
-      return await db.transaction().execute(async (trx) => {
-        const current =
-          operacion === 1
-            ? undefined
-            : Number.isSafeInteger(input.id) && input.id > 0
+    const duplicate = () => `Ya existe un tubo con el código ${input.codigo.trim()}`;
+    return mutation(
+      {
+        operacion: input.operacion,
+        permitted: operatorMay(actor.perfilId),
+        refused: { id: 0 },
+        // Another request stored the same code between our check and our write.
+        duplicate,
+      },
+      (op) =>
+        db.transaction().execute(async (trx) => {
+          const current =
+            op !== "create" && Number.isSafeInteger(input.id) && input.id > 0
               ? await findTubo(trx, input.id)
               : undefined;
-        if (operacion !== 1 && !current) return refused("Tubo no encontrado");
+          if (op !== "create" && !current) throw new UserError("Tubo no encontrado");
 
-        if (operacion === 3) {
-          const usedBy = await inUse(trx, "tubo", current!.id);
-          if (usedBy) return refused(`No se puede eliminar: el tubo figura en ${usedBy}`);
-          await deleteTubo(trx, current!.id);
+          if (op === "delete") {
+            const usedBy = await inUse(trx, "tubo", current!.id);
+            if (usedBy) throw new UserError(`No se puede eliminar: el tubo figura en ${usedBy}`);
+            await deleteTubo(trx, current!.id);
+            await this.audit(
+              trx,
+              {
+                entidad: "tubo",
+                registroId: current!.id,
+                tipoOperacion: "DELETE",
+                actor: who,
+                before: tuboSnapshot(current!),
+                after: null,
+              },
+              now,
+            );
+            return done("Tubo eliminado", current!.id, { id: current!.id });
+          }
+
+          const fields = await checkTubo(trx, input, current);
+          if ((await findTuboIdByCodigo(trx, fields.codigo, current?.id ?? 0)) !== undefined)
+            throw new UserError(duplicate());
+          if (!current) {
+            const id = await insertTubo(trx, fields, at);
+            await this.audit(
+              trx,
+              {
+                entidad: "tubo",
+                registroId: id,
+                tipoOperacion: "INSERT",
+                actor: who,
+                before: null,
+                after: tuboSnapshot(fields),
+              },
+              now,
+            );
+            return done("Tubo guardado", id, { id });
+          }
+          // Once a cylinder has a location, its holder is what its history says; a different one typed here
+          // would be undone by the next movement or correction. Its register keeps the holder it goes back to
+          // when no event is left.
+          const located = await hasLocation(trx, current.id);
+          if (located && fields.propietarioId !== current.propietarioId)
+            throw new UserError(HOLDER_FROM_HISTORY);
+          await updateTubo(trx, current.id, fields, at, { keepHolder: located });
           await this.audit(
             trx,
             {
               entidad: "tubo",
-              registroId: current!.id,
-              tipoOperacion: "DELETE",
+              registroId: current.id,
+              tipoOperacion: "UPDATE",
               actor: who,
-              before: tuboSnapshot(current!),
-              after: null,
-            },
-            now,
-          );
-          return { id: current!.id, respuesta: okRespuesta("Tubo eliminado", current!.id) };
-        }
-
-        const fields = await checkTubo(trx, input, current);
-        if ((await findTuboIdByCodigo(trx, fields.codigo, current?.id ?? 0)) !== undefined)
-          return duplicate();
-        if (!current) {
-          const id = await insertTubo(trx, fields, at);
-          await this.audit(
-            trx,
-            {
-              entidad: "tubo",
-              registroId: id,
-              tipoOperacion: "INSERT",
-              actor: who,
-              before: null,
+              before: tuboSnapshot(current),
               after: tuboSnapshot(fields),
             },
             now,
           );
-          return { id, respuesta: okRespuesta("Tubo guardado", id) };
-        }
-        // Once a cylinder has a location, its holder is what its history says; a different one typed here
-        // would be undone by the next movement or correction. Its register keeps the holder it goes back to
-        // when no event is left.
-        const located = await hasLocation(trx, current.id);
-        if (located && fields.propietarioId !== current.propietarioId) return refused(HOLDER_FROM_HISTORY);
-        await updateTubo(trx, current.id, fields, at, { keepHolder: located });
-        await this.audit(
-          trx,
-          {
-            entidad: "tubo",
-            registroId: current.id,
-            tipoOperacion: "UPDATE",
-            actor: who,
-            before: tuboSnapshot(current),
-            after: tuboSnapshot(fields),
-          },
-          now,
-        );
-        return { id: current.id, respuesta: okRespuesta("Tubo guardado", current.id) };
-      });
-    } catch (error) {
-      if (error instanceof Refusal) return refused(error.message);
-      // Another request stored the same code between our check and our write.
-      if (isUniqueViolation(error)) return duplicate();
-      throw error;
-    }
+          return done("Tubo guardado", current.id, { id: current.id });
+        }),
+    );
   }
 }
 
@@ -261,16 +256,20 @@ async function hasLocation(db: Kysely<Database>, tuboId: number): Promise<boolea
   return row !== undefined;
 }
 
+// The cylinder form names its fields by their labels.
+const labelled = (campo: string, max: number) => ({ campo, max, wording: LABEL_WORDING });
+const labelledText = (value: string, label: string, max: number) => optionalText(value, labelled(label, max));
+
 async function catalogRef(
   db: Kysely<Database>,
   value: string,
   label: string,
   find: (id: number) => Promise<{ id: number; descripcion: string } | undefined>,
 ): Promise<{ id: number; descripcion: string }> {
-  const text = requiredText(value, label, 250);
+  const text = requiredText(value, labelled(label, 250));
   const id = parseCatalogId(text);
   const entry = id === null ? undefined : await find(id);
-  if (!entry) throw new Refusal(`${label} desconocido: ${text.slice(0, 60)}`);
+  if (!entry) throw new UserError(`${label} desconocido: ${text.slice(0, 60)}`);
   return entry;
 }
 
@@ -279,7 +278,7 @@ async function checkTubo(
   input: TuboInput,
   current: TuboRecord | undefined,
 ): Promise<Resolved> {
-  const codigo = requiredText(input.codigo, "Código", 50);
+  const codigo = requiredText(input.codigo, labelled("Código", 50));
   const capacidad = numberIn(input.capacidad, "Capacidad", 0, 100_000, true);
   const tipoGas = await catalogRef(db, input.tipoGas, "Tipo de gas", (id) =>
     findCatalogEntry(db, "tipo_gas", id),
@@ -292,19 +291,16 @@ async function checkTubo(
     return p && { id: p.id, descripcion: p.razonSocial };
   });
   const formato =
-    plainText(input.formatoBarras, "Formato de código de barras", 20).toUpperCase() || "CODE128";
+    labelledText(input.formatoBarras, "Formato de código de barras", 20).toUpperCase() || "CODE128";
   if (!(FORMATOS_BARRAS as readonly string[]).includes(formato)) {
-    throw new Refusal(`Formato de código de barras desconocido: ${formato}`);
+    throw new UserError(`Formato de código de barras desconocido: ${formato}`);
   }
-  const etiquetaCampos = input.etiquetaCampos.trim();
-  if (etiquetaCampos.length > MAX_ETIQUETA_CAMPOS) {
-    throw new Refusal(`Campos de etiqueta admite hasta ${MAX_ETIQUETA_CAMPOS} caracteres.`);
-  }
-  if (!isJsonObject(etiquetaCampos)) throw new Refusal("Campos de etiqueta: se espera un objeto JSON.");
+  const etiquetaCampos = labelledText(input.etiquetaCampos, "Campos de etiqueta", MAX_ETIQUETA_CAMPOS);
+  if (!isJsonObject(etiquetaCampos)) throw new UserError("Campos de etiqueta: se espera un objeto JSON.");
   return {
     estado: input.estado,
     codigo,
-    descripcion: plainText(input.descripcion, "Descripción", 200),
+    descripcion: labelledText(input.descripcion, "Descripción", 200),
     capacidad,
     tipoGasId: tipoGas.id,
     tipoGas: tipoGas.descripcion,
@@ -312,17 +308,17 @@ async function checkTubo(
     unidadMedida: unidad.descripcion,
     propietarioId: propietario.id,
     propietario: propietario.descripcion,
-    pruebaHidraulica: plainText(input.pruebaHidraulica, "Prueba hidráulica", 40),
-    codigoBarras: plainText(input.codigoBarras, "Código de barras", 100) || codigo,
+    pruebaHidraulica: labelledText(input.pruebaHidraulica, "Prueba hidráulica", 40),
+    codigoBarras: labelledText(input.codigoBarras, "Código de barras", 100) || codigo,
     formatoBarras: formato,
     etiquetaAnchoMm: numberIn(input.etiquetaAnchoMm, "Ancho de etiqueta", 0, 1000, true),
     etiquetaAltoMm: numberIn(input.etiquetaAltoMm, "Alto de etiqueta", 0, 1000, true),
     etiquetaCampos,
     // The registration time is the first one sent; later changes send theirs too, and keep it.
     fechaHoraRegistro:
-      current?.fechaHoraRegistro ?? plainText(input.fechaHoraRegistro, "Fecha de registro", 40),
-    fechaHoraUpdate: plainText(input.fechaHoraUpdate, "Fecha y hora", 40),
-    usuarioUpdate: plainText(input.usuarioUpdate, "Usuario", 250),
+      current?.fechaHoraRegistro ?? labelledText(input.fechaHoraRegistro, "Fecha de registro", 40),
+    fechaHoraUpdate: labelledText(input.fechaHoraUpdate, "Fecha y hora", 40),
+    usuarioUpdate: labelledText(input.usuarioUpdate, "Usuario", 250),
   };
 }
 

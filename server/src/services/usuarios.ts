@@ -22,15 +22,8 @@ import { inUse } from "../repositories/references.js";
 import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
-import {
-  NO_PERMISSION,
-  optionalText,
-  readOperacion,
-  refusalsAsAnswer,
-  requiredText,
-  requirePermission,
-} from "./mutation_rules.js";
-import { errorRespuesta, okRespuesta } from "./respuesta.js";
+import { optionalText, requiredText } from "./inputs.js";
+import { done, mutation, NO_PERMISSION } from "./mutation.js";
 import type { SessionCache, SessionUser } from "./session.js";
 
 /** What the users screen sends in place of a password to keep the current one. */
@@ -171,11 +164,14 @@ export class UsuariosService {
   private async change(actor: SessionUser, input: UsuarioInput): Promise<{ id: number; respuesta: string }> {
     const { database, now } = this.deps;
     let usuarioNombre = "";
-    return refusalsAsAnswer(
-      async () => {
-        const op = readOperacion(input.operacion);
-        requirePermission(isAdmin(actor.perfilId));
-
+    return mutation(
+      {
+        operacion: input.operacion,
+        permitted: () => isAdmin(actor.perfilId),
+        refused: { id: 0 },
+        duplicate: () => duplicate(usuarioNombre),
+      },
+      async (op) => {
         if (op === "delete") {
           return database.db.transaction().execute(async (trx) => {
             await serializeUsuarioChanges(trx, PERFIL.ADMINISTRADOR);
@@ -191,7 +187,7 @@ export class UsuariosService {
               { ...this.entry(actor, current.id, "DELETE"), before: snapshot(current), after: null },
               now(),
             );
-            return { id: current.id, respuesta: okRespuesta(DELETED, current.id) };
+            return done(DELETED, current.id, { id: current.id });
           });
         }
 
@@ -246,7 +242,7 @@ export class UsuariosService {
               { ...this.entry(actor, id, "INSERT"), before: null, after: snapshot({ id, ...next }) },
               now(),
             );
-            return { id, respuesta: okRespuesta(SAVED, id) };
+            return done(SAVED, id, { id });
           }
 
           if (current.id === actor.id && !next.estado) {
@@ -263,11 +259,9 @@ export class UsuariosService {
             },
             now(),
           );
-          return { id: current.id, respuesta: okRespuesta(SAVED, current.id) };
+          return done(SAVED, current.id, { id: current.id });
         });
       },
-      (message) => ({ id: 0, respuesta: errorRespuesta(message) }),
-      () => duplicate(usuarioNombre),
     );
   }
 
@@ -279,9 +273,15 @@ export class UsuariosService {
     const { database, now } = this.deps;
     // The photo is part of who a session stands for.
     const sessions = this.deps.sessions;
-    return refusalsAsAnswer(
+    return mutation(
+      {
+        // the photo alone: always a change of an existing user
+        operacion: "update",
+        permitted: () => input.id === actor.id || isAdmin(actor.perfilId),
+        refused: { urlImage: null },
+        duplicate: () => NOT_FOUND,
+      },
       async () => {
-        requirePermission(input.id === actor.id || isAdmin(actor.perfilId));
         const urlImage = readUrlImage(input.urlImage);
         const saved = await database.db.transaction().execute(async (trx) => {
           const current = await this.find(trx, input.id);
@@ -295,13 +295,11 @@ export class UsuariosService {
             },
             now(),
           );
-          return { urlImage, respuesta: okRespuesta("Imagen guardada", current.id) };
+          return done("Imagen guardada", current.id, { urlImage });
         });
         sessions?.clear();
         return saved;
       },
-      (message) => ({ urlImage: null, respuesta: errorRespuesta(message) }),
-      () => NOT_FOUND,
     );
   }
 

@@ -1,0 +1,177 @@
+// The transaction of a movement's create, update or delete: its records resolved, its lines written, the
+// stock of every cylinder it touches recomputed and its history entry written, all or nothing.
+import type { Kysely } from "kysely";
+import { isoNow, type DialectName } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
+import { findCatalog } from "../repositories/catalogos.js";
+import { findPropietario } from "../repositories/propietarios.js";
+import {
+  deleteLineas,
+  deleteMovimiento,
+  findMovimiento,
+  insertLineas,
+  insertMovimiento,
+  lineasOfMovimientos,
+  namesByIds,
+  updateMovimiento,
+  type LineaFields,
+  type MovimientoRecord,
+} from "../repositories/movimientos.js";
+import { lockTubos } from "../repositories/tubos.js";
+import type { AuditEntry } from "./audit.js";
+import { parseCatalogId } from "./catalog_value.js";
+import { UserError } from "./errors.js";
+import type { MovimientoFieldsInput, MovimientoInput } from "./movimientos_input.js";
+import {
+  movimientoSnapshot,
+  namedLinea,
+  type NamedLinea,
+  type ResolvedMovimiento,
+} from "./movimientos_rows.js";
+import { done, type Done, type Operacion } from "./mutation.js";
+import type { SessionUser } from "./session.js";
+import { recomputeStock } from "./stock.js";
+
+export type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
+
+export interface SaveContext {
+  dialect: DialectName;
+  actor: SessionUser;
+  now: number;
+  audit: AuditWriter;
+}
+
+/** A change read from the form: what it does, and for a create or update its checked fields and lines. */
+export interface MovimientoChange {
+  op: Operacion;
+  input: MovimientoInput;
+  fields: MovimientoFieldsInput | null;
+  lineas: LineaFields[];
+}
+
+/** Runs inside the change's transaction; a UserError rolls it back. */
+export async function saveMovimiento(
+  trx: Kysely<Database>,
+  { dialect, actor, now, audit }: SaveContext,
+  { op, input, fields, lineas }: MovimientoChange,
+): Promise<Done<{ id: number }>> {
+  const at = isoNow(now);
+  const who = { id: actor.id, nombre: actor.nombreCompleto };
+
+  const current =
+    op === "create"
+      ? undefined
+      : Number.isSafeInteger(input.id) && input.id > 0
+        ? await findMovimiento(trx, dialect, input.id, true)
+        : undefined;
+  if (op !== "create" && !current) throw new UserError("Movimiento no encontrado");
+  const before = current ? (await lineasOfMovimientos(trx, [current.id])).map(namedLinea) : [];
+  const touched = [...before.map((l) => l.tuboId), ...lineas.map((l) => l.tuboId)];
+  const codigos = await lockTubos(trx, dialect, touched);
+
+  if (op === "delete") {
+    await deleteMovimiento(trx, current!.id);
+    await recomputeStock(trx, touched, at);
+    await audit(
+      trx,
+      {
+        entidad: "movimiento_tubo",
+        registroId: current!.id,
+        tipoOperacion: "DELETE",
+        actor: who,
+        before: movimientoSnapshot(current!, before),
+        after: null,
+      },
+      now,
+    );
+    return done("Movimiento eliminado", current!.id, { id: current!.id });
+  }
+
+  const resolved = await resolve(trx, fields!, current);
+  const nuevas = await nameLineas(trx, lineas, codigos);
+  let id: number;
+  if (current) {
+    id = current.id;
+    await updateMovimiento(trx, id, resolved, at);
+    await deleteLineas(trx, id);
+  } else {
+    id = await insertMovimiento(trx, resolved, at);
+  }
+  await insertLineas(trx, { id, ...resolved }, lineas);
+  await recomputeStock(trx, touched, at);
+  await audit(
+    trx,
+    {
+      entidad: "movimiento_tubo",
+      registroId: id,
+      tipoOperacion: current ? "UPDATE" : "INSERT",
+      actor: who,
+      before: current ? movimientoSnapshot(current, before) : null,
+      after: movimientoSnapshot(resolved, nuevas),
+    },
+    now,
+  );
+  return done("Movimiento guardado", id, { id });
+}
+
+/** The catalog values of the document as ids, each of an existing record. */
+async function resolve(
+  trx: Kysely<Database>,
+  fields: MovimientoFieldsInput,
+  current: MovimientoRecord | undefined,
+): Promise<ResolvedMovimiento> {
+  // A vehicle or branch deactivated since may stay on the movements that have it, but no new one gets it.
+  const catalog = async (table: "movil" | "sucursal", value: string, label: string, has?: number) => {
+    const id = parseCatalogId(value);
+    const row = id === null ? undefined : await findCatalog(trx, table, id);
+    if (!row || (!row.estado && row.id !== has)) throw new UserError(`${label}: ${value.slice(0, 60)}`);
+    return row;
+  };
+  const movil = await catalog("movil", fields.movil, "Móvil desconocido", current?.movilId);
+  const sucursal = await catalog("sucursal", fields.sucursal, "Sucursal desconocida", current?.sucursalId);
+  const clienteId = parseCatalogId(fields.propietario);
+  const cliente = clienteId === null ? undefined : await findPropietario(trx, clienteId);
+  if (!cliente) throw new UserError(`Cliente desconocido: ${fields.propietario.slice(0, 60)}`);
+  return {
+    ...fields,
+    movilId: movil.id,
+    movil: movil.descripcion,
+    sucursalId: sucursal.id,
+    sucursal: sucursal.descripcion,
+    propietarioId: cliente.id,
+    propietario: cliente.razonSocial,
+    // What the first save sent stays: who made the document and when.
+    fechaHoraRegistro: current?.fechaHoraRegistro ?? fields.fechaHoraRegistro,
+    usuario: current?.usuario ?? fields.usuario,
+  };
+}
+
+/** The lines with the names of what they point at; refused when any of it does not exist. */
+async function nameLineas(
+  trx: Kysely<Database>,
+  lineas: readonly LineaFields[],
+  codigos: Map<number, string>,
+): Promise<NamedLinea[]> {
+  const tipos = await namesByIds(
+    trx,
+    "tipo_operacion",
+    lineas.map((l) => l.tipoOperacionId),
+  );
+  const personas = await namesByIds(
+    trx,
+    "propietario",
+    lineas.map((l) => l.propietarioId),
+  );
+  return lineas.map((l, i) => {
+    const tubo = codigos.get(l.tuboId);
+    const tipoOperacion = tipos.get(l.tipoOperacionId);
+    const propietario = personas.get(l.propietarioId);
+    const at = `Línea ${i + 1}`;
+    if (tubo === undefined) throw new UserError(`${at}: tubo desconocido (${l.tuboId})`);
+    if (tipoOperacion === undefined) {
+      throw new UserError(`${at}: tipo de operación desconocido (${l.tipoOperacionId})`);
+    }
+    if (propietario === undefined) throw new UserError(`${at}: destino desconocido (${l.propietarioId})`);
+    return { ...l, tubo, tipoOperacion, propietario };
+  });
+}
