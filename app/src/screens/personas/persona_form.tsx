@@ -7,10 +7,11 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
-import type { OverlayProps } from "../../core/ui";
+import type { OverlayProps, Ui } from "../../core/ui";
 import { useFormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
-import { coordinatesLine, type PersonaFormProps, type PersonaFormValues } from "./personas_state";
+import { coordinatesLine } from "./coordinates";
+import type { PersonaFormProps, PersonaFormValues } from "./personas_state";
 
 type TextKey = "razonSocial" | "nroDocumento" | "telefono" | "email" | "direccion";
 
@@ -111,3 +112,7 @@ export function PersonaForm({
     </Box>
   );
 }
+
+/** Opens the form as a sheet as tall as its content; it answers true once a "Guardar" was accepted. */
+PersonaForm.show = (ui: Ui, props: PersonaFormProps): Promise<true | undefined> =>
+  ui.sheet(PersonaForm, props);

@@ -11,12 +11,10 @@ import { AuditSheet } from "../../widgets/audit_sheet";
 import type { FormSubmit } from "../../widgets/form_submit";
 import { MapPickerDialog, type MapPoint } from "../../widgets/map_picker_dialog";
 import { ArchivosSheet } from "./archivos_sheet";
+import type { Coordenadas } from "./coordinates";
 import { PersonaForm } from "./persona_form";
 
-export interface Coordenadas {
-  latitud: number | null;
-  longitud: number | null;
-}
+export { coordinatesLine, type Coordenadas } from "./coordinates";
 
 /** What the form holds while it is open. */
 export interface PersonaFormValues extends Coordenadas {
@@ -41,12 +39,6 @@ const DASH = "—";
 /** A stored optional text as the list shows it. */
 export function shownText(text: string): string {
   return text === "" || text === NONE ? DASH : text;
-}
-
-/** "Sin coordenadas", or both degrees with six decimals. */
-export function coordinatesLine({ latitud, longitud }: Coordenadas): string {
-  if (latitud === null || longitud === null) return "Sin coordenadas";
-  return `${latitud.toFixed(6)}, ${longitud.toFixed(6)}`;
 }
 
 /** Picks a point on the map starting from the given one; undefined when cancelled. */
