@@ -13,19 +13,13 @@ import {
 } from "../../core/graphql/catalogos";
 import { RECURSOS_SUCURSAL_QUERY } from "../../core/graphql/usuarios";
 import type { GraphqlData, GraphqlVariables } from "../../core/services/graphql_service";
-import { isObject } from "../../core/json";
+import { isObject, objectsAt } from "../../core/json";
+import { parseCatalogoList, type CatalogoItem, type Movimiento } from "../../core/models/catalogo";
 
-/** One catalogue entry as the server sent it; the form edits a copy. */
-export interface CatalogRow {
-  id?: number;
-  descripcion?: string;
-  estado?: boolean;
-  /** "ENTRA", "SALE" or "N" (operation types only). */
-  movimiento?: string;
-  [field: string]: unknown;
-}
+export type { Movimiento };
 
-export type Movimiento = "ENTRA" | "SALE" | "N";
+/** One catalogue entry as listed; the form edits a copy. */
+export type CatalogRow = CatalogoItem;
 
 export const MOVIMIENTO_CHOICES: readonly { value: Movimiento; label: string }[] = [
   { value: "ENTRA", label: "ENTRA (ingreso)" },
@@ -51,9 +45,6 @@ export interface CatalogConfig {
   readonly descriptionLength: number;
 }
 
-const rowsOf = (list: unknown): CatalogRow[] =>
-  Array.isArray(list) ? list.filter(isObject).map((row) => ({ ...row }) as CatalogRow) : [];
-
 const objectAt = (data: GraphqlData, field: string) => {
   const value = data[field];
   return isObject(value) ? value : undefined;
@@ -61,7 +52,7 @@ const objectAt = (data: GraphqlData, field: string) => {
 
 const estadoVariables = (row: CatalogRow, operacion: number): GraphqlVariables => ({
   id: row.id,
-  estado: row.estado ?? true,
+  estado: row.estado,
   descripcion: row.descripcion,
   operacion,
 });
@@ -80,7 +71,7 @@ function plain(
     queryDocument,
     mutationDocument,
     queryVariables: undefined,
-    parseList: (data) => rowsOf(data[listField]),
+    parseList: (data) => parseCatalogoList(data[listField]),
     parseMutationResult: (data) => objectAt(data, mutationField),
     buildVariables: estadoVariables,
     hasEstado: true,
@@ -113,7 +104,7 @@ const CONFIGS: Record<string, () => CatalogConfig> = {
         buildVariables: (row, operacion) => ({
           id: row.id,
           descripcion: row.descripcion,
-          movimiento: row.movimiento ?? "N",
+          movimiento: row.movimiento === "" ? "N" : row.movimiento,
           operacion,
         }),
       },
@@ -130,12 +121,8 @@ const CONFIGS: Record<string, () => CatalogConfig> = {
     plain("Sucursales", RECURSOS_SUCURSAL_QUERY, "", MUTATION_SUCURSAL, "mutationSucursal", {
       queryVariables: { tipoConsulta: "sucursal" },
       // The branches come in bundles, each with its own list.
-      parseList: (data) => {
-        const bundles = data["queryRecursosUsuario"];
-        return Array.isArray(bundles)
-          ? bundles.flatMap((b) => (isObject(b) ? rowsOf(b["sucursal"]) : []))
-          : [];
-      },
+      parseList: (data) =>
+        objectsAt(data, "queryRecursosUsuario").flatMap((bundle) => parseCatalogoList(bundle["sucursal"])),
       adminOnly: true,
     }),
 };

@@ -30,8 +30,8 @@ const asMovimiento = (value: unknown): Movimiento =>
 
 /** The form of one catalogue entry: its state, description and, for operation types, direction. */
 export function CatalogForm({ title, config, row, submit, close }: CatalogFormProps & OverlayProps<true>) {
-  const [estado, setEstado] = useState(row.estado ?? true);
-  const [descripcion, setDescripcion] = useState(row.descripcion ?? "");
+  const [estado, setEstado] = useState(row.estado);
+  const [descripcion, setDescripcion] = useState(row.descripcion);
   const [movimiento, setMovimiento] = useState(() => asMovimiento(row.movimiento));
   const { busy, run } = useFormSubmit(submit, close);
 

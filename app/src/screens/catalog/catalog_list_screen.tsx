@@ -8,15 +8,18 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile, type EntityLine } from "../../widgets/entity_list_tile";
+import { EMPTY_TEXT } from "../../core/utils/display_text";
 import type { CatalogConfig, CatalogRow } from "./catalog_config";
 import { CatalogListState } from "./catalog_state";
 import { ListBody, ListSearchField } from "../../widgets/list_parts";
 import { DeleteButton, EditButton } from "../../widgets/row_actions";
 
 export function catalogLines(config: CatalogConfig, row: CatalogRow): EntityLine[] {
-  const lines: EntityLine[] = [{ label: "ID", value: String(row.id ?? "") }];
-  if (config.hasEstado) lines.push({ label: "Estado", value: row.estado === true ? "Activo" : "Inactivo" });
-  if (config.hasMovimiento) lines.push({ label: "Movimiento", value: row.movimiento || "—" });
+  const lines: EntityLine[] = [{ label: "ID", value: String(row.id) }];
+  if (config.hasEstado) lines.push({ label: "Estado", value: row.estado ? "Activo" : "Inactivo" });
+  // Not displayText: "N" is the neutral direction here, shown as it is.
+  if (config.hasMovimiento)
+    lines.push({ label: "Movimiento", value: row.movimiento === "" ? EMPTY_TEXT : row.movimiento });
   return lines;
 }
 
@@ -33,9 +36,9 @@ export function CatalogListScreen({ type }: { type: string }) {
     return (
       <EntityListTile
         key={`${String(row.id)}-${index}`}
-        title={row.descripcion ?? ""}
+        title={row.descripcion}
         lines={catalogLines(config, row)}
-        active={row.estado ?? true}
+        active={row.estado}
         actions={
           edit || remove ? (
             <>

@@ -7,7 +7,7 @@ import { AppState } from "../../providers/app_state";
 import { fakeFetch, jsonReply, type RecordedRequest, type Reply } from "../../testing/fake_fetch";
 import { FakeUi, interact } from "../../testing/fake_ui";
 import { tokenExpiringIn } from "../../testing/tokens";
-import type { CatalogRow } from "./catalog_config";
+import { parseCatalogoItem } from "../../core/models/catalogo";
 import type { CatalogFormProps, CatalogFormValues } from "./catalog_form";
 import { CatalogListState } from "./catalog_state";
 
@@ -47,12 +47,13 @@ async function setup(type: string, handlers: Handlers, perfil = ADMIN) {
 const list = (field: string, rows: unknown[]) => () => jsonReply({ data: { [field]: rows } });
 const answer = (field: string, respuesta: string) => () => jsonReply({ data: { [field]: { respuesta } } });
 
-const MOVILES: CatalogRow[] = [
+// As the server lists them.
+const MOVILES = [
   { id: 3, estado: true, descripcion: "SIN MOVIL", respuesta: null },
   { id: 12, estado: false, descripcion: "CAMIÓN 2", respuesta: null },
   { id: 21, descripcion: "FURGÓN" },
 ];
-const OPERACIONES: CatalogRow[] = [
+const OPERACIONES = [
   { id: 12, descripcion: "CARGA", movimiento: "ENTRA" },
   { id: 3, descripcion: "VENTA", movimiento: "SALE" },
   { id: 21, descripcion: "SALIDA A PLANTA", movimiento: "N" },
@@ -101,11 +102,14 @@ describe("CatalogListState: the catalogues", () => {
     ]).toEqual(flags);
   });
 
-  it("copies the listed rows as they came, and joins the branch lists of every bundle in order", async () => {
+  it("reads the listed rows into entries, and joins the branch lists of every bundle in order", async () => {
     const plain = await setup("moviles", { queryMovil: list("queryMovil", MOVILES) });
     await plain.state._fetch();
-    expect(plain.state.rows).toEqual(MOVILES);
-    expect(plain.state.rows[0]).not.toBe(MOVILES[0]);
+    expect(plain.state.rows).toEqual([
+      { id: 3, estado: true, descripcion: "SIN MOVIL", movimiento: "" },
+      { id: 12, estado: false, descripcion: "CAMIÓN 2", movimiento: "" },
+      { id: 21, estado: true, descripcion: "FURGÓN", movimiento: "" },
+    ]);
 
     const bundles = [
       { sucursal: [{ id: 1, estado: true, descripcion: "CASA CENTRAL" }] },
@@ -127,7 +131,7 @@ describe("CatalogListState: the catalogues", () => {
     });
     await s.state._fetch();
     expect([s.state.config.title, s.state.rows, s.state.loading]).toEqual(["Catálogo", [], false]);
-    expect(await s.state._runMutation({ id: 4, descripcion: "X" }, 2)).toBe(false);
+    expect(await s.state._runMutation(parseCatalogoItem({ id: 4, descripcion: "X" }), 2)).toBe(false);
     expect(variablesOf(s.mutations()[0]!)).toEqual({});
     expect(s.ui.toasts).toEqual([["", true]]);
   });
@@ -166,8 +170,8 @@ describe("CatalogListState._filtered", () => {
 });
 
 describe("CatalogListState: who may do what", () => {
-  const sinMovil = MOVILES[0]!;
-  const camion = MOVILES[1]!;
+  const sinMovil = parseCatalogoItem(MOVILES[0]);
+  const camion = parseCatalogoItem(MOVILES[1]);
 
   it.each([
     ["an administrator", ADMIN, "moviles", [true, [true, true], [false, false]]],
@@ -221,7 +225,10 @@ describe("CatalogListState: changes", () => {
     await s.state._openForm();
 
     const props = s.ui.opened[0]!.props as CatalogFormProps;
-    expect([props.title, props.row]).toEqual(["Nuevo ítem", { id: 0, descripcion: "", estado: true }]);
+    expect([props.title, props.row]).toEqual([
+      "Nuevo ítem",
+      { id: 0, descripcion: "", estado: true, movimiento: "" },
+    ]);
     expect(s.mutations().map(variablesOf)).toEqual([
       { id: 0, estado: false, descripcion: "OXÍGENO LÍQUIDO", operacion: 1 },
     ]);
@@ -235,14 +242,16 @@ describe("CatalogListState: changes", () => {
       queryTipoOperacion: list("queryTipoOperacion", OPERACIONES),
       mutationTipoOperacion: answer("mutationTipoOperacion", "Guardado-OK-12"),
     });
+    await s.state._fetch();
+    const carga = s.state.rows[0]!;
     s.ui.answers.push(pressGuardar([values("carga ", { movimiento: "SALE", estado: false }), true]));
-    await s.state._openForm(OPERACIONES[0]);
+    await s.state._openForm(carga);
     expect((s.ui.opened[0]!.props as CatalogFormProps).title).toBe("Editar ítem");
     expect(s.mutations().map(variablesOf)).toEqual([
       { id: 12, descripcion: "CARGA", movimiento: "SALE", operacion: 2 },
     ]);
     // The listed row is not changed by the form.
-    expect(OPERACIONES[0]).toEqual({ id: 12, descripcion: "CARGA", movimiento: "ENTRA" });
+    expect(carga).toEqual({ id: 12, estado: true, descripcion: "CARGA", movimiento: "ENTRA" });
   });
 
   it("refuses an empty description and keeps the form open, which then saves once corrected", async () => {
@@ -292,7 +301,7 @@ describe("CatalogListState: changes", () => {
 
   it("ends the session when the server rejects it", async () => {
     const s = await setup("moviles", { mutationMovil: () => jsonReply({}, 401) });
-    expect(await s.state._runMutation({ id: 12, descripcion: "CAMIÓN 2", estado: false }, 2)).toBe(false);
+    expect(await s.state._runMutation(parseCatalogoItem(MOVILES[1]), 2)).toBe(false);
     expect([s.app.sessionExpired, s.ui.toasts]).toEqual([
       true,
       [["Error de comunicación con el servidor.", true]],
@@ -324,7 +333,7 @@ describe("CatalogListState: changes", () => {
     const s = await setup("moviles", {
       mutationMovil: () => new Promise<Response>((resolve) => (release = resolve)),
     });
-    const running = s.state._runMutation({ id: 12, descripcion: "CAMIÓN 2" }, 2);
+    const running = s.state._runMutation(parseCatalogoItem(MOVILES[1]), 2);
     await new Promise((resolve) => setTimeout(resolve, 0));
     s.state.dispose();
     release(jsonReply({ data: { mutationMovil: { respuesta: "Guardado-OK-12" } } }));

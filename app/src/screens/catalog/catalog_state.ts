@@ -2,15 +2,17 @@ import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
 import { filterBySearch } from "../../core/utils/local_search";
 import { settleMutation } from "../../core/utils/mutation_outcome";
+import {
+  CATALOG_SEND_FAILED,
+  DELETE_QUESTION,
+  LOAD_FAILED,
+  PERMISSION_DENIED,
+} from "../../core/utils/notice_texts";
 import type { AppState } from "../../providers/app_state";
 import { CatalogConfig, type CatalogRow } from "./catalog_config";
 import { CatalogForm, type CatalogFormValues } from "./catalog_form";
 
-export const LOAD_FAILED = "Error al cargar datos.";
-export const SEND_FAILED = "Error de comunicación con el servidor.";
 export const DESCRIPCION_REQUIRED = "Campo descripción obligatorio.";
-export const DELETE_QUESTION = "¿Está seguro que desea eliminar el ítem?";
-export const PERMISSION_DENIED = "Permiso denegado.";
 
 export type CatalogApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "canOperate" | "canDelete">;
 
@@ -75,7 +77,7 @@ export class CatalogListState extends Observable {
   }
 
   private _isProtected(row: CatalogRow): boolean {
-    return this.config.protectedDescriptions.includes(row.descripcion ?? "");
+    return this.config.protectedDescriptions.includes(row.descripcion);
   }
 
   _canEdit(row: CatalogRow): boolean {
@@ -90,14 +92,10 @@ export class CatalogListState extends Observable {
   async _openForm(item?: CatalogRow): Promise<void> {
     const isNew = item === undefined;
     if (isNew ? !this.app.canOperate : !this._canEdit(item)) return;
-    const { hasEstado, hasMovimiento } = this.config;
+    const { hasMovimiento } = this.config;
+    // A catalogue without directions keeps "" there, so that the search finds nothing in it.
     const copy: CatalogRow = isNew
-      ? {
-          id: 0,
-          descripcion: "",
-          ...(hasEstado ? { estado: true } : {}),
-          ...(hasMovimiento ? { movimiento: "N" } : {}),
-        }
+      ? { id: 0, descripcion: "", estado: true, movimiento: hasMovimiento ? "N" : "" }
       : { ...item };
     await this.ui.sheet(CatalogForm, {
       title: isNew ? "Nuevo ítem" : "Editar ítem",
@@ -137,7 +135,7 @@ export class CatalogListState extends Observable {
         this._fetch(),
       );
     } catch {
-      if (!this.disposed) this.ui.toast(SEND_FAILED);
+      if (!this.disposed) this.ui.toast(CATALOG_SEND_FAILED);
       return false;
     }
   }
