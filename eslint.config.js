@@ -24,9 +24,10 @@ const notRouter = readdirSync(path.join(root, src))
 /*
  * Layers of the client, each importing only those before it:
  *   core → providers → widgets → screens → router → app.tsx, main.tsx
- * core is the React-free base and the browser layer; providers hold AppState and the hooks
- * (useAppState, useScreenState) that widgets and screens use; a widget knows no screen, and what
- * two screen areas share moves down to widgets or core. testing/ (fakes for tests) sits beside core.
+ * core is the base: models, services, the Ui port and the browser layer. providers hold AppState and
+ * the hooks (useAppState, useScreenState) that widgets and screens use. A widget knows no screen, and
+ * what two screen areas share moves down to widgets or core. testing/ (fakes for tests) sits beside
+ * core. Only the root mounts the router; nothing imports the root.
  */
 const layerZones = [
   {
@@ -50,7 +51,7 @@ const layerZones = [
     target: `${src}/widgets`,
     from: [`${src}/screens`, `${src}/router`, `${src}/app.tsx`, `${src}/main.tsx`],
     message:
-      "A widget knows no screen: take what it needs as a prop or a context the router or root provides.",
+      "A widget knows no screen (nor the router or root): take what it needs as a prop, or from a context the router or root provides.",
   },
   ...areas.map((area) => ({
     target: `${src}/screens/${area}`,
@@ -65,8 +66,8 @@ const layerZones = [
   },
   {
     target: notRouter,
-    from: `${src}/router`,
-    message: "Only the router itself and the root (app.tsx, main.tsx) import the router.",
+    from: [`${src}/router`, `${src}/app.tsx`, `${src}/main.tsx`],
+    message: "Only the root (app.tsx, main.tsx) imports the router, and nothing below imports the root.",
   },
 ];
 
