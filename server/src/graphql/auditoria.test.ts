@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { writeAudit } from "../services/audit.js";
+import { writeAudit } from "../services/audit_writer.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 
 const QUERY_AUDITORIA = `query queryAuditoria($entidad: String!, $registroId: Int!, $cursor: Int!) {

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { writeAudit } from "../services/audit.js";
+import { writeAudit } from "../services/audit_writer.js";
 import { localIsoDate } from "../services/fechas.js";
 import { MovimientosService } from "../services/movimientos.js";
 import type { MovimientoInput } from "../services/movimientos_input.js";

@@ -2,7 +2,7 @@ import type { DatabaseHandle } from "../db/database.js";
 import { isoNow, isUniqueViolation, syncIdSequence } from "../db/dialect.js";
 import { generatePassword, hashPassword } from "../auth/passwords.js";
 import { PERFIL } from "../auth/roles.js";
-import { ensureActiveEntries, ensurePerfiles } from "../repositories/reference.js";
+import { ensureActiveEntries, ensurePerfiles } from "../repositories/seeded_entries.js";
 import { countUsuarios, insertUsuario } from "../repositories/usuarios.js";
 
 // Every screen relies on these: the role tests compare profile values, new users default to the

@@ -15,7 +15,7 @@ import {
   type CatalogTable,
   type TipoOperacionRow,
 } from "../repositories/catalogos.js";
-import { inUse } from "../repositories/references.js";
+import { inUse } from "../repositories/in_use.js";
 import { MOVIL_SIN_MOVIL, SUCURSAL_CENTRAL } from "./bootstrap.js";
 import { UserError } from "./errors.js";
 import { requiredText } from "./inputs.js";

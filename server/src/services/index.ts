@@ -5,7 +5,7 @@ import { TokenService } from "../auth/tokens.js";
 import { SessionCache, SessionService } from "./session.js";
 import { UsuariosService } from "./usuarios.js";
 import { CatalogosService } from "./catalogos.js";
-import { AuditoriaService } from "./auditoria.js";
+import { AuditoriaService } from "./audit_history.js";
 import { ArchivosService } from "./archivos.js";
 import { PropietariosService } from "./propietarios.js";
 import { TubosService } from "./tubos.js";

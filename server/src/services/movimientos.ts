@@ -14,7 +14,7 @@ import {
   type LineaFilter,
   type LineaRecord,
 } from "../repositories/movimientos.js";
-import { writeAudit } from "./audit.js";
+import { writeAudit } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import { PAGE_SIZE, readCursor, type Paginacion } from "./keyset.js";
 import {

@@ -5,7 +5,7 @@ import type {
   MovimientoFields,
   MovimientoRecord,
 } from "../repositories/movimientos.js";
-import type { AuditSnapshot } from "./audit.js";
+import type { AuditSnapshot } from "./audit_writer.js";
 import { catalogValue } from "./catalog_value.js";
 
 /** A movement as the client reads it. */

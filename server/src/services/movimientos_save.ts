@@ -18,7 +18,7 @@ import {
   type MovimientoRecord,
 } from "../repositories/movimientos.js";
 import { lockTubos } from "../repositories/tubos.js";
-import type { AuditEntry } from "./audit.js";
+import type { AuditEntry } from "./audit_writer.js";
 import { parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import type { MovimientoFieldsInput, MovimientoInput } from "./movimientos_input.js";

@@ -1,5 +1,5 @@
 import type { DatabaseHandle } from "../db/database.js";
-import { inUse } from "../repositories/references.js";
+import { inUse } from "../repositories/in_use.js";
 import { isoNow } from "../db/dialect.js";
 import {
   deletePropietario,
@@ -12,7 +12,7 @@ import {
   type PropietarioFilter,
   type PropietarioRecord,
 } from "../repositories/propietarios.js";
-import { writeAudit, type AuditSnapshot } from "./audit.js";
+import { writeAudit, type AuditSnapshot } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import {
   LABEL_WORDING,

@@ -25,7 +25,7 @@ import {
   type StockRecord,
 } from "../repositories/stock.js";
 import { findTubo, lockTubos } from "../repositories/tubos.js";
-import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
+import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";

@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { inUse } from "../repositories/references.js";
+import { inUse } from "../repositories/in_use.js";
 import { isoNow } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { findPropietario } from "../repositories/propietarios.js";
@@ -16,7 +16,7 @@ import {
   type TuboFilter,
   type TuboRecord,
 } from "../repositories/tubos.js";
-import { writeAudit, type AuditSnapshot } from "./audit.js";
+import { writeAudit, type AuditSnapshot } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { LABEL_WORDING, numberIn, optionalText, requiredText } from "./inputs.js";

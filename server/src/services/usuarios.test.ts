@@ -2,7 +2,7 @@ import { beforeAll, expect, it } from "vitest";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
 import { ADMIN_PASSWORD, ADMIN_USER, forEachDatabase } from "../test/helpers.js";
-import { writeAudit, type AuditEntry } from "./audit.js";
+import { writeAudit, type AuditEntry } from "./audit_writer.js";
 import { bootstrap } from "./bootstrap.js";
 import type { SessionUser } from "./session.js";
 import { UsuariosService, type UsuarioInput } from "./usuarios.js";

@@ -18,8 +18,8 @@ import {
   updateUsuario,
   type UsuarioListRecord,
 } from "../repositories/usuarios.js";
-import { inUse } from "../repositories/references.js";
-import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit.js";
+import { inUse } from "../repositories/in_use.js";
+import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { optionalText, requiredText } from "./inputs.js";

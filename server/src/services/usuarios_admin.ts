@@ -4,7 +4,7 @@ import { isoNow, isUniqueViolation } from "../db/dialect.js";
 import { claveProblem, usuarioNombreProblem } from "../auth/credentials.js";
 import { hashPassword } from "../auth/passwords.js";
 import { PERFIL } from "../auth/roles.js";
-import { perfilExists } from "../repositories/reference.js";
+import { perfilExists } from "../repositories/seeded_entries.js";
 import { findUsuarioByNombre, insertUsuario, updateClaveHash } from "../repositories/usuarios.js";
 import { SUCURSAL_CENTRAL } from "./bootstrap.js";
 import { UserError } from "./errors.js";

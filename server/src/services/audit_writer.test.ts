@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { changedFields } from "./audit.js";
+import { changedFields } from "./audit_writer.js";
 import { okRespuesta, errorRespuesta } from "./respuesta.js";
 import { displayDateTime } from "./display_time.js";
 import { forEachDatabase } from "../test/helpers.js";
-import { writeAudit } from "./audit.js";
+import { writeAudit } from "./audit_writer.js";
 
 describe("changedFields", () => {
   it.each([
