@@ -19,14 +19,14 @@ export function UsuariosScreen() {
   const rows = state._filtered().map((row, index) => (
     <EntityListTile
       key={`${row.id}-${index}`}
-      title={row.nombreCompleto ?? ""}
-      subtitle={row.usuarioNombre ?? ""}
+      title={row.nombreCompleto}
+      subtitle={row.usuarioNombre}
       lines={[
         { label: "ID", value: String(row.id) },
-        { label: "Perfil", value: splitCatalog(row.perfil ?? "") },
-        { label: "Sucursal", value: splitCatalog(row.sucursal ?? "") },
+        { label: "Perfil", value: splitCatalog(row.perfil) },
+        { label: "Sucursal", value: splitCatalog(row.sucursal) },
       ]}
-      active={row.estado === true}
+      active={row.estado}
       actions={
         <>
           <HistoryButton onClick={() => void state._openHistory(row)} />

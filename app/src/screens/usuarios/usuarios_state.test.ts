@@ -15,9 +15,11 @@ import { FakeUi, interact } from "../../testing/fake_ui";
 import { tokenExpiringIn } from "../../testing/tokens";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import type { UsuarioFormProps, UsuarioFormValues } from "./usuario_form";
-import { UsuariosState, type UsuarioRow } from "./usuarios_state";
+import { parseUsuario } from "../../core/models/usuario";
+import { UsuariosState } from "./usuarios_state";
 
-const ANA: UsuarioRow = {
+// As the server lists them; the state holds them parsed.
+const ANA = {
   id: 12,
   estado: true,
   nombreCompleto: "ANA GÓMEZ",
@@ -27,7 +29,7 @@ const ANA: UsuarioRow = {
   urlImage: "2026/01/0a0a0a0a0a0a0a0a-ana.png",
   respuesta: null,
 };
-const LUIS: UsuarioRow = {
+const LUIS = {
   id: 21,
   estado: false,
   nombreCompleto: "LUIS BENÍTEZ",
@@ -36,7 +38,8 @@ const LUIS: UsuarioRow = {
   sucursal: "(2)LUQUE",
   urlImage: null,
 };
-const ROOT: UsuarioRow = { id: 1, estado: true, nombreCompleto: "ADMINISTRADOR", usuarioNombre: "admin" };
+const ROOT = { id: 1, estado: true, nombreCompleto: "ADMINISTRADOR", usuarioNombre: "admin" };
+const [ana, luis] = [parseUsuario(ANA), parseUsuario(LUIS)];
 
 const RECURSOS = [
   {
@@ -125,7 +128,8 @@ describe("UsuariosState._fetch", () => {
   it("lists the users of every bundle, all profiles and only the active branches", async () => {
     const s = await loaded();
     expect(s.requests[0]!.body["variables"]).toEqual({ tipoConsulta: "all" });
-    expect(s.state.rows).toEqual([ROOT, ANA, LUIS]);
+    expect(s.state.rows).toEqual([{ ...ROOT, perfil: "", sucursal: "", urlImage: "" }, ana, luis]);
+    expect(luis.urlImage).toBe("");
     expect(s.state.perfiles).toEqual(["(1)ADMINISTRADOR", "(2)ESTANDAR", "(4)CONTROLADO"]);
     expect(s.state.sucursales).toEqual(["(1)CASA CENTRAL", "(3)ENCARNACIÓN"]);
     expect(s.state.loading).toBe(false);
@@ -186,7 +190,7 @@ describe("UsuariosState: the form", () => {
   it("opens empty for a new user, and from the row without its password for an edit", async () => {
     const s = await loaded();
     await s.state._openForm();
-    await s.state._openForm(LUIS);
+    await s.state._openForm(luis);
     const [created, edited] = s.ui.opened.map((o) => o.props as UsuarioFormProps);
     expect([created!.isNew, created!.initial]).toEqual([
       true,
@@ -225,13 +229,13 @@ describe("UsuariosState: the form", () => {
     ],
     [
       "an edit's typed password as typed",
-      ANA,
+      ana,
       " a b ",
       { id: 12, usuarioClave: " a b ", urlImage: ANA.urlImage, operacion: 2 },
     ],
     [
       '"vardun" for an edit\'s empty password',
-      ANA,
+      ana,
       "",
       { id: 12, usuarioClave: "vardun", urlImage: ANA.urlImage, operacion: 2 },
     ],
@@ -259,9 +263,9 @@ describe("UsuariosState: the form", () => {
 
   it.each([
     ["no full name", undefined, { nombreCompleto: "   " }],
-    ["no user name", ANA, { usuarioNombre: " " }],
-    ["no profile", ANA, { perfil: "" }],
-    ["no branch", ANA, { sucursal: "" }],
+    ["no user name", ana, { usuarioNombre: " " }],
+    ["no profile", ana, { perfil: "" }],
+    ["no branch", ana, { sucursal: "" }],
     ["a new user without password", undefined, { usuarioClave: "" }],
   ])("refuses %s, sends nothing and keeps the form open", async (_name, row, missing) => {
     const s = await loaded({ usuario: okUsuario });
@@ -322,7 +326,7 @@ describe("UsuariosState: the photo", () => {
   ])("records %s", async (_name, upload, urlImage) => {
     const s = await loaded({ usuario: okUsuario, upload });
     s.ui.answers.push(inForm({ photo: PHOTO }, true));
-    await s.state._openForm(ANA);
+    await s.state._openForm(ana);
     expect(s.calls()).toEqual([
       "RecursosUsuario",
       "/rest/files/upload",
@@ -340,7 +344,7 @@ describe("UsuariosState: the photo", () => {
   it("sends nothing when the upload fails, and the form stays open", async () => {
     const s = await loaded({ usuario: okUsuario, upload: () => jsonReply({ error: "grande" }, 413) });
     s.ui.answers.push(inForm({ photo: PHOTO }, false));
-    await s.state._openForm(ANA);
+    await s.state._openForm(ana);
     expect([s.sent(), s.ui.toasts]).toEqual([
       [],
       [["Ocurrió un error de comunicación con el servidor.", true]],
@@ -350,7 +354,7 @@ describe("UsuariosState: the photo", () => {
   it("does not upload an empty file", async () => {
     const s = await loaded({ usuario: okUsuario });
     s.ui.answers.push(inForm({ photo: { name: "vacia.png", bytes: new Uint8Array(0) } }, true));
-    await s.state._openForm(ANA);
+    await s.state._openForm(ana);
     expect(s.sent()).toMatchObject([{ urlImage: ANA.urlImage }]);
   });
 });
@@ -362,9 +366,9 @@ describe("UsuariosState: delete and history", () => {
         jsonReply({ data: { mutationUsuario: { id: 21, respuesta: "Usuario eliminado-OK-21" } } }),
     });
     s.ui.confirmAnswers.push(false, true);
-    await s.state._confirmDelete(LUIS);
+    await s.state._confirmDelete(luis);
     expect(s.sent()).toEqual([]);
-    await s.state._confirmDelete(LUIS);
+    await s.state._confirmDelete(luis);
     expect(s.ui.confirmations).toEqual([
       ["¿Está seguro que desea eliminar el ítem?", ""],
       ["¿Está seguro que desea eliminar el ítem?", ""],
@@ -391,7 +395,7 @@ describe("UsuariosState: delete and history", () => {
   ])("reports %s of a delete without reloading", async (_name, usuario) => {
     const s = await loaded({ usuario });
     s.ui.confirmAnswers.push(true);
-    await s.state._confirmDelete(ANA);
+    await s.state._confirmDelete(ana);
     expect([s.ui.toasts, s.calls()]).toEqual([
       [["Ocurrió un error de comunicación con el servidor.", true]],
       ["RecursosUsuario", "mutationUsuario"],
@@ -400,7 +404,7 @@ describe("UsuariosState: delete and history", () => {
 
   it("opens the history of the user", async () => {
     const s = await setup();
-    await s.state._openHistory(ANA);
+    await s.state._openHistory(ana);
     expect(s.ui.opened.map((o) => [o.component, o.props])).toEqual([
       [AuditSheet, { entidad: "usuario", registroId: 12 }],
     ]);

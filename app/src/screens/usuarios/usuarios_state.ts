@@ -3,44 +3,25 @@ import { Observable } from "../../core/observable";
 import type { PickedFile, Ui } from "../../core/ui";
 import { filterBySearch } from "../../core/utils/local_search";
 import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
-import { catalogValue } from "../../core/utils/respuesta_parser";
+import {
+  DELETE_QUESTION,
+  LOAD_FAILED,
+  PERMISSION_DENIED,
+  REQUIRED_EMPTY,
+  SEND_FAILED,
+} from "../../core/utils/notice_texts";
+import { parseRecursosUsuario, type Usuario, type UsuarioCambio } from "../../core/models/usuario";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import { UsuarioForm, type UsuarioFormValues } from "./usuario_form";
-import { isObject } from "../../core/json";
 
-export const LOAD_FAILED = "Error al cargar datos.";
-export const SEND_FAILED = "Ocurrió un error de comunicación con el servidor.";
-export const REQUIRED_EMPTY = "Campo/s obligatorio/s vacio/s.";
-export const DELETE_QUESTION = "¿Está seguro que desea eliminar el ítem?";
-export const PERMISSION_DENIED = "Permiso denegado.";
 /** Sent instead of a password: the server keeps the current one. */
 export const KEEP_CLAVE = "vardun";
 
-/** A user as the server lists it; `usuarioClave` is only ever sent. */
-export interface UsuarioRow {
-  id: number;
-  estado?: boolean;
-  nombreCompleto?: string;
-  usuarioNombre?: string;
-  usuarioClave?: string;
-  /** A catalog value, "(1)ADMINISTRADOR". */
-  perfil?: string;
-  /** A catalog value, "(1)CASA CENTRAL". */
-  sucursal?: string;
-  urlImage?: string | null;
-  [field: string]: unknown;
-}
+/** One listed user; the form edits a copy. */
+export type UsuarioRow = Usuario;
 
 export type UsuariosApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "files">;
-
-const listAt = (source: Record<string, unknown>, field: string) => {
-  const value = source[field];
-  return Array.isArray(value) ? value.filter(isObject) : [];
-};
-
-const entryValue = (entry: Record<string, unknown>) =>
-  catalogValue(Number(entry["id"]), String(entry["descripcion"] ?? ""));
 
 /** The users screen: every user, the profiles and the active branches to choose from. */
 export class UsuariosState extends Observable {
@@ -78,20 +59,8 @@ export class UsuariosState extends Observable {
         this.app.graphql.query(RECURSOS_USUARIO_QUERY, { tipoConsulta: "all" }),
       );
       if (this.disposed) return;
-      const bundles = Array.isArray(data["queryRecursosUsuario"])
-        ? data["queryRecursosUsuario"].filter(isObject)
-        : [];
-      const rows: UsuarioRow[] = [];
-      const perfiles: string[] = [];
-      const sucursales: string[] = [];
-      for (const bundle of bundles) {
-        for (const usuario of listAt(bundle, "usuario")) rows.push({ ...usuario } as UsuarioRow);
-        for (const perfil of listAt(bundle, "perfil")) perfiles.push(entryValue(perfil));
-        for (const sucursal of listAt(bundle, "sucursal")) {
-          if (sucursal["estado"] === true) sucursales.push(entryValue(sucursal));
-        }
-      }
-      this.rows = rows;
+      const { usuarios, perfiles, sucursales } = parseRecursosUsuario(data);
+      this.rows = usuarios;
       this.perfiles = perfiles;
       this.sucursales = sucursales;
     } catch {
@@ -118,19 +87,17 @@ export class UsuariosState extends Observable {
           estado: true,
           nombreCompleto: "",
           usuarioNombre: "",
-          usuarioClave: "",
           perfil: "",
           sucursal: "",
           urlImage: "",
         }
-      : { ...item, usuarioClave: "" };
+      : { ...item };
     // A choice that is not offered (an inactive branch) starts as none, so that one must be picked.
-    const offered = (choices: string[], value: string | undefined) =>
-      value !== undefined && choices.includes(value) ? value : "";
+    const offered = (choices: string[], value: string) => (choices.includes(value) ? value : "");
     const initial: UsuarioFormValues = {
-      estado: copy.estado ?? true,
-      nombreCompleto: copy.nombreCompleto ?? "",
-      usuarioNombre: copy.usuarioNombre ?? "",
+      estado: copy.estado,
+      nombreCompleto: copy.nombreCompleto,
+      usuarioNombre: copy.usuarioNombre,
       usuarioClave: "",
       perfil: offered(this.perfiles, copy.perfil),
       sucursal: offered(this.sucursales, copy.sucursal),
@@ -165,7 +132,7 @@ export class UsuariosState extends Observable {
       this.ui.toast(REQUIRED_EMPTY);
       return false;
     }
-    const row: UsuarioRow = {
+    const row: UsuarioCambio = {
       ...copy,
       estado: values.estado,
       nombreCompleto: nombreCompleto.toUpperCase(),
@@ -180,7 +147,8 @@ export class UsuariosState extends Observable {
 
   async _confirmDelete(row: UsuarioRow): Promise<void> {
     if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
-    await this._runMutation(row, 3);
+    // A listed row carries no password and the document requires one: the marker keeps it.
+    await this._runMutation({ ...row, usuarioClave: KEEP_CLAVE }, 3);
   }
 
   async _openHistory(row: UsuarioRow): Promise<void> {
@@ -188,9 +156,9 @@ export class UsuariosState extends Observable {
   }
 
   /** Uploads the picked photo, then sends the change; answers whether the server accepted it. */
-  async _runMutation(row: UsuarioRow, operacion: number, photo?: PickedFile): Promise<boolean> {
+  async _runMutation(row: UsuarioCambio, operacion: number, photo?: PickedFile): Promise<boolean> {
     try {
-      let urlImage = row.urlImage ?? "";
+      let urlImage = row.urlImage;
       if (photo && photo.bytes.length > 0) {
         const [stored] = await this.app.files.uploadFiles([{ bytes: photo.bytes, name: photo.name }]);
         if (this.disposed) return false;
@@ -199,13 +167,12 @@ export class UsuariosState extends Observable {
       const data = await this.app.guardGraphql(() =>
         this.app.graphql.mutate(MUTATION_USUARIO, {
           id: row.id,
-          estado: row.estado ?? true,
-          nombreCompleto: row.nombreCompleto ?? "",
-          usuarioNombre: row.usuarioNombre ?? "",
-          // A listed row carries no password and the document requires one: the marker keeps it.
-          usuarioClave: row.usuarioClave ?? KEEP_CLAVE,
-          perfil: row.perfil ?? "",
-          sucursal: row.sucursal ?? "",
+          estado: row.estado,
+          nombreCompleto: row.nombreCompleto,
+          usuarioNombre: row.usuarioNombre,
+          usuarioClave: row.usuarioClave,
+          perfil: row.perfil,
+          sucursal: row.sucursal,
           urlImage,
           operacion,
         }),
