@@ -6,6 +6,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { RouterProvider } from "react-router";
 import { useObservable, useObservableTransition } from "./core/observable";
 import { NoticeCenter, NoticeHost, NoticesContext } from "./core/platform/notices";
+import { BrowserOverlayHistory, NO_OVERLAY_HISTORY } from "./core/platform/overlay_history";
 import { AppUi, OverlayHost } from "./core/platform/overlays";
 import { AppTheme, themeFor } from "./core/theme/app_theme";
 import { ResponsiveApp } from "./core/theme/responsive";
@@ -111,13 +112,19 @@ function useThemeColorMeta(theme: Theme) {
 export function NorvaleApp({ createAppState, routerOptions }: NorvaleAppProps) {
   const [appState] = useState(createAppState);
   const [notices] = useState(() => new NoticeCenter());
-  const [ui] = useState(() => new AppUi(notices));
+  // Created before the router, so that it hears the browser's Back first. An in-memory router
+  // (tests) has no browser history to keep entries in.
+  const [overlayHistory] = useState(() =>
+    routerOptions?.initialEntries ? NO_OVERLAY_HISTORY : new BrowserOverlayHistory(window),
+  );
+  const [ui] = useState(() => new AppUi(notices, undefined, overlayHistory));
   useEffect(
     () => () => {
       appState.dispose();
       notices.dispose();
+      overlayHistory.dispose();
     },
-    [appState, notices],
+    [appState, notices, overlayHistory],
   );
   useObservableTransition(appState);
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });

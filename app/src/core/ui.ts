@@ -5,7 +5,10 @@ import type { RespuestaParsed } from "./utils/respuesta_parser";
 export type NoticeKind = "success" | "error";
 export type { PickedFile, PickOptions } from "./platform/file_picker";
 
-/** What a sheet or dialog receives to close itself; `undefined` is what a dismissal answers. */
+/**
+ * What a sheet, dialog or page receives to close itself; `undefined` is what a dismissal answers
+ * (backdrop, Escape, dragging a sheet down, the browser's Back).
+ */
 export interface OverlayProps<R> {
   close: (result?: R) => void;
 }
@@ -56,6 +59,11 @@ export interface Ui {
     props: P,
     options?: DialogOptions,
   ): Promise<R | undefined>;
+  /**
+   * Opens a page over the whole viewport, on phones and tablets alike, and waits until it closes. The
+   * content brings its own top bar (with a way back); Back and Escape dismiss it (`undefined`).
+   */
+  page<P extends object, R>(component: ComponentType<P & OverlayProps<R>>, props: P): Promise<R | undefined>;
   /** A question with "Cancelar" (false) and "Aceptar" (true); dismissing it answers false. */
   confirm(title: string, message?: string): Promise<boolean>;
   /** Replaces the current location, as every navigation inside the application does. */

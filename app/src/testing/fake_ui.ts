@@ -14,25 +14,31 @@ import type { RespuestaParsed } from "../core/utils/respuesta_parser";
  * A queued answer that acts like the user inside the opened sheet or dialog: it gets the props the
  * state passed (a form's `submit`, say) and its result is what the overlay answers.
  */
-export class Interaction {
-  constructor(readonly act: (props: never) => Promise<unknown> | unknown) {}
+export class Interaction<P = never> {
+  constructor(readonly act: (props: P) => Promise<unknown> | unknown) {}
 }
 
-export const interact = <P>(act: (props: P) => Promise<unknown> | unknown) =>
-  new Interaction(act as (props: never) => unknown);
+export const interact = <P>(act: (props: P) => Promise<unknown> | unknown) => new Interaction<P>(act);
+
+/** What an overlay of props `P` answering `R` may be answered with in a test. */
+export type OverlayAnswer<P, R> = R | undefined | Interaction<P>;
+
+/** The key under which `ui.confirm` takes its answers. */
+export const CONFIRM = "confirm";
 
 export interface OpenedOverlay {
-  kind: "sheet" | "dialog";
+  kind: "sheet" | "dialog" | "page";
   component: ComponentType<never>;
   props: object;
   options: SheetOptions | DialogOptions | undefined;
 }
 
 /**
- * A Ui for state tests: records what a state shows and where it goes, and answers sheets, dialogs
- * and confirmations with the queued answers (undefined / false when none is queued; an `interact`
- * answer plays the user inside the overlay), and file
- * picks with the queued files (none when nothing is queued).
+ * A Ui for state tests: records what a state shows and where it goes, and answers each sheet, dialog,
+ * page and confirmation with the answers queued for its component (`answer(PersonaForm, …)`,
+ * `answer("confirm", …)`), in order, so that overlays opened inside others get their own; undefined /
+ * false when none is queued; an `interact` answer plays the user inside the overlay. File picks
+ * take the queued files (none when nothing is queued).
  */
 export class FakeUi implements Ui {
   readonly toasts: [message: string, error: boolean][] = [];
@@ -40,12 +46,33 @@ export class FakeUi implements Ui {
   readonly opened: OpenedOverlay[] = [];
   readonly confirmations: [title: string, message: string][] = [];
   readonly navigations: string[] = [];
+  /** @deprecated positional; use answer(component, …) */
   readonly answers: unknown[] = [];
+  /** @deprecated positional; use answer("confirm", …) */
   readonly confirmAnswers: boolean[] = [];
+  private readonly keyed = new Map<unknown, unknown[]>();
   readonly savedFiles: [fileName: string, bytes: Uint8Array][] = [];
   readonly picks: PickOptions[] = [];
   /** What each pick answers; a function lets a test hold a pick open. */
   readonly pickAnswers: (PickedFile[] | (() => Promise<PickedFile[]>))[] = [];
+
+  /** Queues what the next openings of `component` answer, one each, in order. */
+  answer<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    ...answers: OverlayAnswer<P, R>[]
+  ): this;
+  answer(confirm: typeof CONFIRM, ...answers: boolean[]): this;
+  answer(key: unknown, ...answers: unknown[]): this {
+    const queue = this.keyed.get(key) ?? [];
+    queue.push(...answers);
+    this.keyed.set(key, queue);
+    return this;
+  }
+
+  /** The answers queued for `key` that no opening has taken yet. */
+  unanswered(key: ComponentType<never> | typeof CONFIRM): readonly unknown[] {
+    return this.keyed.get(key) ?? [];
+  }
 
   toast(message: string, error = true): void {
     this.toasts.push([message, error]);
@@ -65,7 +92,7 @@ export class FakeUi implements Ui {
     options?: SheetOptions,
   ): Promise<R | undefined> {
     this.opened.push({ kind: "sheet", component: component as ComponentType<never>, props, options });
-    return this.answer(props);
+    return this.play(component, props);
   }
 
   async dialog<P extends object, R>(
@@ -74,18 +101,37 @@ export class FakeUi implements Ui {
     options?: DialogOptions,
   ): Promise<R | undefined> {
     this.opened.push({ kind: "dialog", component: component as ComponentType<never>, props, options });
-    return this.answer(props);
+    return this.play(component, props);
   }
 
-  private async answer<R>(props: object): Promise<R | undefined> {
-    const answer = this.answers.shift();
+  async page<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+  ): Promise<R | undefined> {
+    this.opened.push({
+      kind: "page",
+      component: component as ComponentType<never>,
+      props,
+      options: undefined,
+    });
+    return this.play(component, props);
+  }
+
+  private next(key: unknown): unknown {
+    const queue = this.keyed.get(key);
+    if (queue && queue.length > 0) return queue.shift();
+    return key === CONFIRM ? this.confirmAnswers.shift() : this.answers.shift();
+  }
+
+  private async play<R>(component: unknown, props: object): Promise<R | undefined> {
+    const answer = this.next(component);
     if (answer instanceof Interaction) return (await answer.act(props as never)) as R | undefined;
     return answer as R | undefined;
   }
 
   async confirm(title: string, message = ""): Promise<boolean> {
     this.confirmations.push([title, message]);
-    return this.confirmAnswers.shift() ?? false;
+    return (this.next(CONFIRM) as boolean | undefined) ?? false;
   }
 
   navigate(path: string): void {

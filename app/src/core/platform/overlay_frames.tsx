@@ -1,5 +1,14 @@
 // The frames of the overlays, fetched with the first sheet or dialog that opens.
-import { useCallback, useEffect, useRef, type ComponentType, type ReactNode } from "react";
+import {
+  forwardRef,
+  useCallback,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from "react";
 import NiceModal, { unregister, useModal } from "@ebay/nice-modal-react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,11 +18,12 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
+import Slide, { type SlideProps } from "@mui/material/Slide";
 import { Responsive, useViewSize } from "../theme/responsive";
 import type { DialogOptions, OverlayProps, SheetOptions } from "../ui";
 import type { DraggableSheetProps } from "./draggable_sheet";
 
-export type FrameKind = "sheet" | "draggableSheet" | "dialog";
+export type FrameKind = "sheet" | "draggableSheet" | "dialog" | "page";
 
 export interface FrameArgs {
   kind: FrameKind;
@@ -24,6 +34,8 @@ export interface FrameArgs {
   DraggableSheet: ComponentType<DraggableSheetProps> | undefined;
   /** Lets the host dismiss the overlay (on navigation); returns the function that forgets it. */
   track: (dismiss: () => void) => () => void;
+  /** Called as the overlay answers, before it has slid away: its history entry goes at once. */
+  settled: () => void;
 }
 
 /** Bottom sheets are as wide as a phone and centred on wider screens. */
@@ -31,20 +43,21 @@ export const SHEET_MAX_WIDTH = 640;
 
 export const DRAGGABLE_DEFAULTS = { initial: 0.75, min: 0.5, max: 0.92 } as const;
 
-function Frame({ kind, component: Content, props, options, DraggableSheet, track }: FrameArgs) {
+function Frame({ kind, component: Content, props, options, DraggableSheet, track, settled }: FrameArgs) {
   const { id, visible, resolve, hide, remove } = useModal();
-  const settled = useRef(false);
+  const answered = useRef(false);
   const phone = !Responsive.isTablet(useViewSize());
 
   // The first answer counts: a dismissal racing a button press is ignored.
   const close = useCallback(
     (result?: unknown) => {
-      if (settled.current) return;
-      settled.current = true;
+      if (answered.current) return;
+      answered.current = true;
       resolve(result);
+      settled();
       void hide();
     },
-    [resolve, hide],
+    [resolve, hide, settled],
   );
   const dismiss = useCallback(() => close(undefined), [close]);
   useEffect(() => track(dismiss), [track, dismiss]);
@@ -78,6 +91,21 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
             },
           },
         }}
+      >
+        {content}
+      </Dialog>
+    );
+  }
+
+  if (kind === "page") {
+    // The whole viewport at every size; the content brings its own top bar.
+    return (
+      <Dialog
+        open={visible}
+        onClose={dismiss}
+        fullScreen
+        slots={{ transition: PageTransition }}
+        slotProps={{ transition: { onExited: exited } }}
       >
         {content}
       </Dialog>
@@ -126,6 +154,13 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
     </Drawer>
   );
 }
+
+const PageTransition = forwardRef(function PageTransition(
+  props: SlideProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
+  return <Slide direction="up" ref={ref} {...props} />;
+});
 
 /** The small bar at the top of a bottom sheet. */
 export function SheetHandle() {

@@ -15,6 +15,7 @@ import { pickFiles } from "./file_picker";
 import { FileSaver } from "./file_saver";
 import type { NoticeCenter } from "./notices";
 import type { FrameArgs, FrameKind } from "./overlay_frames";
+import { NO_OVERLAY_HISTORY, type OverlayHistory } from "./overlay_history";
 
 export type Navigate = (path: string) => void;
 
@@ -22,7 +23,8 @@ export type Navigate = (path: string) => void;
  * The `Ui` of the running application. Sheets and dialogs are nice-modal modals shown through the
  * one provider at the root (`OverlayHost`); each opening gets its own id, so the same sheet can be
  * stacked on itself (a form opening another of its kind) and every opening has its own promise.
- * Their frames (and the drag gesture library) are fetched on the first opening.
+ * Their frames (and the drag gesture library) are fetched on the first opening. Each open overlay
+ * has a history entry of its own (`OverlayHistory`), so the browser's Back closes the top one.
  */
 export class AppUi implements Ui {
   private navigator: Navigate | undefined;
@@ -32,6 +34,7 @@ export class AppUi implements Ui {
   constructor(
     private readonly notices: NoticeCenter,
     private readonly files: FileSaver = new FileSaver(),
+    private readonly history: OverlayHistory = NO_OVERLAY_HISTORY,
   ) {}
 
   /** Set by the router host once the router exists; before that there is nowhere to go. */
@@ -68,13 +71,21 @@ export class AppUi implements Ui {
     return this.show("dialog", component, props, options);
   }
 
+  async page<P extends object, R>(
+    component: ComponentType<P & OverlayProps<R>>,
+    props: P,
+  ): Promise<R | undefined> {
+    return this.show("page", component, props, {});
+  }
+
   async confirm(title: string, message = ""): Promise<boolean> {
     const { ConfirmDialog } = await import("./overlay_frames");
     return (await this.dialog(ConfirmDialog, { title, message })) === true;
   }
 
+  /** Waits for overlay entries on their way out, so that the router replaces the screen's own entry. */
   navigate(path: string): void {
-    this.navigator?.(path);
+    this.history.afterSettled(() => this.navigator?.(path));
   }
 
   async saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
@@ -100,6 +111,7 @@ export class AppUi implements Ui {
     props: P,
     options: SheetOptions | DialogOptions,
   ): Promise<R | undefined> {
+    let releaseEntry = () => {};
     const [{ OverlayFrame }, draggable] = await Promise.all([
       import("./overlay_frames"),
       kind === "draggableSheet" ? import("./draggable_sheet") : undefined,
@@ -111,14 +123,18 @@ export class AppUi implements Ui {
       props: props as Record<string, unknown>,
       options,
       DraggableSheet: draggable?.DraggableSheet,
-      track: (close) => {
-        this.open.set(id, close);
+      track: (dismiss) => {
+        this.open.set(id, dismiss);
+        // Pushed once the frame is on screen, so that Back always has something to dismiss.
+        releaseEntry = this.history.push(dismiss);
         this.notices.setOverOverlay(true);
         return () => {
+          releaseEntry();
           this.open.delete(id);
           this.notices.setOverOverlay(this.open.size > 0);
         };
       },
+      settled: () => releaseEntry(),
     };
     NiceModal.register(id, OverlayFrame);
     return (await NiceModal.show(id, args as unknown as Record<string, unknown>)) as R | undefined;

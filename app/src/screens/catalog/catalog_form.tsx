@@ -6,7 +6,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { OverlayProps } from "../../core/ui";
+import type { OverlayProps, Ui } from "../../core/ui";
 import { useFormSubmit, type FormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow, outlineSx } from "../../widgets/form_spacing";
 import { MOVIMIENTO_CHOICES, type CatalogConfig, type CatalogRow, type Movimiento } from "./catalog_config";
@@ -86,3 +86,7 @@ export function CatalogForm({ title, config, row, submit, close }: CatalogFormPr
     </Box>
   );
 }
+
+/** Opens the form as a sheet as tall as its content; it answers true once a "Guardar" was accepted. */
+CatalogForm.show = (ui: Ui, props: CatalogFormProps): Promise<true | undefined> =>
+  ui.sheet(CatalogForm, props);

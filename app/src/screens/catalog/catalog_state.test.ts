@@ -1,51 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { UserData } from "../../core/models/user_data";
-import { MemoryCredentialStore } from "../../core/platform/credential_store";
-import { MemoryPreferenceStore } from "../../core/platform/preference_store";
-import { TOKEN_KEY, USER_DATA_KEY } from "../../core/services/auth_service";
-import { AppState } from "../../providers/app_state";
-import { fakeFetch, jsonReply, type RecordedRequest, type Reply } from "../../testing/fake_fetch";
-import { FakeUi, interact } from "../../testing/fake_ui";
-import { tokenExpiringIn } from "../../testing/tokens";
 import { parseCatalogoItem } from "../../core/models/catalogo";
-import type { CatalogFormProps, CatalogFormValues } from "./catalog_form";
+import { jsonReply, type RecordedRequest } from "../../testing/fake_fetch";
+import { interact } from "../../testing/fake_ui";
+import { graphqlError, rootField, type RouteReply } from "../../testing/reply_router";
+import { signedInApp } from "../../testing/signed_in_app";
+import { CatalogForm, type CatalogFormProps, type CatalogFormValues } from "./catalog_form";
 import { CatalogListState } from "./catalog_state";
-
-const ADMIN = "(1)ADMINISTRADOR";
-
-/** The root field a document asks for: "queryMovil", "mutationTipoGas", ... */
-const rootField = (request: RecordedRequest) => /\{\s*(\w+)/.exec(String(request.body["query"]))?.[1] ?? "";
 
 const variablesOf = (request: RecordedRequest) => request.body["variables"];
 
-type Handlers = Record<string, Reply | (() => Reply)>;
-
-/** Answers each document by its root field; a function gives a fresh reply on every call. */
-function server(handlers: Handlers) {
-  return (request: RecordedRequest): Reply => {
-    const handler = handlers[rootField(request)];
-    if (handler === undefined) return new Error(`unexpected ${rootField(request)}`);
-    return typeof handler === "function" ? (handler as () => Reply)() : handler;
-  };
+/** The screen of one catalogue, signed in as `profile`, its server answering each root field as given. */
+async function setup(type: string, routes: Record<string, RouteReply>, profile = "admin") {
+  const s = await signedInApp({ profile });
+  for (const [field, reply] of Object.entries(routes)) s.router.on(field, reply);
+  const state = new CatalogListState(s.app, s.ui, type);
+  const mutations = () => s.router.requests.filter((r) => rootField(r).startsWith("mutation"));
+  return { ...s, state, requests: s.router.requests, mutations };
 }
 
-async function setup(type: string, handlers: Handlers, perfil = ADMIN) {
-  const user = new UserData({ nombre: "ANA", perfil, sucursal: "(1)CASA CENTRAL", id: 7 });
-  const fake = fakeFetch(server(handlers));
-  const app = new AppState({
-    preferences: new MemoryPreferenceStore({ [USER_DATA_KEY]: JSON.stringify(user.toJson()) }),
-    credentials: new MemoryCredentialStore({ [TOKEN_KEY]: tokenExpiringIn(3600) }),
-    fetchImpl: fake.fetchImpl,
-  });
-  await app.initializing;
-  const ui = new FakeUi();
-  const state = new CatalogListState(app, ui, type);
-  const mutations = () => fake.requests.filter((r) => rootField(r).startsWith("mutation"));
-  return { app, ui, state, requests: fake.requests, mutations };
-}
-
-const list = (field: string, rows: unknown[]) => () => jsonReply({ data: { [field]: rows } });
-const answer = (field: string, respuesta: string) => () => jsonReply({ data: { [field]: { respuesta } } });
+const list = (field: string, rows: unknown[]) => ({ [field]: rows });
+const answer = (field: string, respuesta: string) => ({ [field]: { respuesta } });
 
 // As the server lists them.
 const MOVILES = [
@@ -139,7 +113,7 @@ describe("CatalogListState: the catalogues", () => {
   it("keeps the rows it had when a reload fails", async () => {
     let fail = false;
     const s = await setup("moviles", {
-      queryMovil: () => (fail ? new TypeError("Failed to fetch") : list("queryMovil", MOVILES)()),
+      queryMovil: () => (fail ? new TypeError("Failed to fetch") : list("queryMovil", MOVILES)),
     });
     await s.state._fetch();
     fail = true;
@@ -174,7 +148,7 @@ describe("CatalogListState: who may do what", () => {
   const camion = parseCatalogoItem(MOVILES[1]);
 
   it.each([
-    ["an administrator", ADMIN, "moviles", [true, [true, true], [false, false]]],
+    ["an administrator", "admin", "moviles", [true, [true, true], [false, false]]],
     ["(2)ESTANDAR", "(2)ESTANDAR", "moviles", [true, [true, true], [false, false]]],
     ["(4)CONTROLADO", "(4)CONTROLADO", "moviles", [true, [true, false], [false, false]]],
     ["an unlisted profile", "(3)CONSULTA", "moviles", [false, [false, false], [false, false]]],
@@ -194,7 +168,7 @@ describe("CatalogListState: who may do what", () => {
     const admin = await setup("moviles", {});
     await admin.state._openForm(sinMovil);
     await admin.state._confirmDelete(sinMovil);
-    const consulta = await setup("moviles", {}, "(3)CONSULTA");
+    const consulta = await setup("moviles", {}, "reader");
     await consulta.state._openForm();
     await consulta.state._openForm(camion);
     expect([admin.ui.opened, admin.ui.confirmations, consulta.ui.opened]).toEqual([[], [], []]);
@@ -202,7 +176,7 @@ describe("CatalogListState: who may do what", () => {
 
   it.each([
     ["a non-administrator", "(2)ESTANDAR", [false, [["Permiso denegado.", true]], ["/dashboard"]]],
-    ["an administrator", ADMIN, [true, [], []]],
+    ["an administrator", "admin", [true, [], []]],
   ])("the branch catalogue's guard for %s", async (_who, perfil, expected) => {
     const s = await setup("sucursales", {}, perfil);
     expect([s.state._checkAccess(), s.ui.toasts, s.ui.navigations]).toEqual(expected);
@@ -212,16 +186,16 @@ describe("CatalogListState: who may do what", () => {
 describe("CatalogListState: changes", () => {
   it("sends a new entry trimmed and upper-cased with the switch's state, reloading before the green notice", async () => {
     const toastsAtReload: number[] = [];
-    const seen: { ui?: FakeUi } = {};
+    const seen: { ui?: { toasts: unknown[] } } = {};
     const s = await setup("tipogases", {
       queryTipoGas: () => {
         toastsAtReload.push(seen.ui?.toasts.length ?? -1);
-        return list("queryTipoGas", [{ id: 9, estado: false, descripcion: "OXÍGENO LÍQUIDO" }])();
+        return list("queryTipoGas", [{ id: 9, estado: false, descripcion: "OXÍGENO LÍQUIDO" }]);
       },
       mutationTipoGas: answer("mutationTipoGas", "Tipo de gas guardado-OK-9"),
     });
     seen.ui = s.ui;
-    s.ui.answers.push(pressGuardar([values("  oxígeno líquido ", { estado: false }), true]));
+    s.ui.answer(CatalogForm, pressGuardar([values("  oxígeno líquido ", { estado: false }), true]));
     await s.state._openForm();
 
     const props = s.ui.opened[0]!.props as CatalogFormProps;
@@ -244,7 +218,7 @@ describe("CatalogListState: changes", () => {
     });
     await s.state._fetch();
     const carga = s.state.rows[0]!;
-    s.ui.answers.push(pressGuardar([values("carga ", { movimiento: "SALE", estado: false }), true]));
+    s.ui.answer(CatalogForm, pressGuardar([values("carga ", { movimiento: "SALE", estado: false }), true]));
     await s.state._openForm(carga);
     expect((s.ui.opened[0]!.props as CatalogFormProps).title).toBe("Editar ítem");
     expect(s.mutations().map(variablesOf)).toEqual([
@@ -259,7 +233,7 @@ describe("CatalogListState: changes", () => {
       queryMovil: list("queryMovil", MOVILES),
       mutationMovil: answer("mutationMovil", "Móvil guardado-OK-30"),
     });
-    s.ui.answers.push(pressGuardar([values("   ", { estado: false }), false], [values("grúa"), true]));
+    s.ui.answer(CatalogForm, pressGuardar([values("   ", { estado: false }), false], [values("grúa"), true]));
     await s.state._openForm();
     expect(s.ui.toasts).toEqual([
       ["Campo descripción obligatorio.", true],
@@ -273,19 +247,11 @@ describe("CatalogListState: changes", () => {
   it.each([
     [
       "a refusal shows the server's message and does not reload",
-      () => jsonReply({ data: { mutationMovil: { respuesta: "Ya existe un móvil GRÚA-ERROR-0" } } }),
+      answer("mutationMovil", "Ya existe un móvil GRÚA-ERROR-0"),
       [["Ya existe un móvil GRÚA", true]],
     ],
-    [
-      "an answer without respuesta is a refusal",
-      () => jsonReply({ data: { mutationMovil: null } }),
-      [["", true]],
-    ],
-    [
-      "a server error",
-      () => jsonReply({ errors: [{ message: "boom" }] }),
-      [["Error de comunicación con el servidor.", true]],
-    ],
+    ["an answer without respuesta is a refusal", { mutationMovil: null }, [["", true]]],
+    ["a server error", graphqlError("boom"), [["Error de comunicación con el servidor.", true]]],
     [
       "no connection",
       () => new TypeError("Failed to fetch"),
@@ -293,14 +259,14 @@ describe("CatalogListState: changes", () => {
     ],
   ])("%s, and the form stays open", async (_name, reply, toasts) => {
     const s = await setup("moviles", { queryMovil: list("queryMovil", MOVILES), mutationMovil: reply });
-    s.ui.answers.push(pressGuardar([values("grúa"), false]));
+    s.ui.answer(CatalogForm, pressGuardar([values("grúa"), false]));
     await s.state._openForm();
     expect(s.ui.toasts).toEqual(toasts);
     expect(s.requests.map(rootField)).toEqual(["mutationMovil"]);
   });
 
   it("ends the session when the server rejects it", async () => {
-    const s = await setup("moviles", { mutationMovil: () => jsonReply({}, 401) });
+    const s = await setup("moviles", { mutationMovil: jsonReply({}, 401) });
     expect(await s.state._runMutation(parseCatalogoItem(MOVILES[1]), 2)).toBe(false);
     expect([s.app.sessionExpired, s.ui.toasts]).toEqual([
       true,
@@ -314,7 +280,7 @@ describe("CatalogListState: changes", () => {
       mutationMovil: answer("mutationMovil", "Móvil eliminado-OK-21"),
     });
     await s.state._fetch();
-    s.ui.confirmAnswers.push(false, true);
+    s.ui.answer("confirm", false, true);
     await s.state._confirmDelete(s.state.rows[2]!);
     expect(s.mutations()).toEqual([]);
     await s.state._confirmDelete(s.state.rows[2]!);
@@ -329,14 +295,12 @@ describe("CatalogListState: changes", () => {
   });
 
   it("shows nothing once the screen is gone", async () => {
-    let release: (r: Response) => void = () => {};
-    const s = await setup("moviles", {
-      mutationMovil: () => new Promise<Response>((resolve) => (release = resolve)),
-    });
+    const s = await setup("moviles", {});
+    const reply = s.router.hold("mutationMovil");
     const running = s.state._runMutation(parseCatalogoItem(MOVILES[1]), 2);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await reply.requested;
     s.state.dispose();
-    release(jsonReply({ data: { mutationMovil: { respuesta: "Guardado-OK-12" } } }));
+    reply.resolve(answer("mutationMovil", "Guardado-OK-12"));
     await running;
     expect([s.ui.toasts, s.requests.map(rootField)]).toEqual([[], ["mutationMovil"]]);
   });

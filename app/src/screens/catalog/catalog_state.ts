@@ -97,7 +97,7 @@ export class CatalogListState extends Observable {
     const copy: CatalogRow = isNew
       ? { id: 0, descripcion: "", estado: true, movimiento: hasMovimiento ? "N" : "" }
       : { ...item };
-    await this.ui.sheet(CatalogForm, {
+    await CatalogForm.show(this.ui, {
       title: isNew ? "Nuevo ítem" : "Editar ítem",
       config: this.config,
       row: copy,

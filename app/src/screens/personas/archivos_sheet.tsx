@@ -13,7 +13,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import DownloadIcon from "@mui/icons-material/Download";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import UploadIcon from "@mui/icons-material/Upload";
-import type { OverlayProps } from "../../core/ui";
+import type { OverlayProps, Ui } from "../../core/ui";
 import { useScreenState } from "../../providers/app_state_context";
 import { archivoName, ArchivosSheetState } from "./archivos_sheet_state";
 
@@ -99,3 +99,8 @@ export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & Ove
     </Box>
   );
 }
+
+/** Opens the files of one person as a draggable sheet (80 %, between 50 % and 95 %); settles when it closes. */
+ArchivosSheet.show = async (ui: Ui, propietarioId: number): Promise<void> => {
+  await ui.sheet(ArchivosSheet, { propietarioId }, { draggable: true, initial: 0.8, min: 0.5, max: 0.95 });
+};

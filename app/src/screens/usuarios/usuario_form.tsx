@@ -7,7 +7,7 @@ import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ImageIcon from "@mui/icons-material/Image";
-import type { OverlayProps, PickedFile } from "../../core/ui";
+import type { OverlayProps, PickedFile, Ui } from "../../core/ui";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useFormSubmit, type FormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow, outlineSx } from "../../widgets/form_spacing";
@@ -153,3 +153,7 @@ export function UsuarioForm({
     </Box>
   );
 }
+
+/** Opens the form as a sheet as tall as its content; it answers true once a "Guardar" was accepted. */
+UsuarioForm.show = (ui: Ui, props: UsuarioFormProps): Promise<true | undefined> =>
+  ui.sheet(UsuarioForm, props);

@@ -103,7 +103,7 @@ export class UsuariosState extends Observable {
       sucursal: offered(this.sucursales, copy.sucursal),
       photo: undefined,
     };
-    await this.ui.sheet(UsuarioForm, {
+    await UsuarioForm.show(this.ui, {
       isNew,
       initial,
       perfiles: this.perfiles,
