@@ -7,14 +7,17 @@ describe("displayText", () => {
     ["   ", "—"],
     ["\t\n", "—"],
     ["N", "—"],
+    ["n", "—"],
+    [" N ", "—"],
     [null, "—"],
     [undefined, "—"],
-    // Only the stored marker means nothing: a real text is shown as it is, blanks included.
-    ["n", "n"],
-    [" N ", " N "],
     ["NO", "NO"],
+    ["NN", "NN"],
+    ["Ñ", "Ñ"],
     ["0981 123 456", "0981 123 456"],
-    ["  Av. España 123", "  Av. España 123"],
+    ["  Av. España 123 ", "Av. España 123"],
+    [0, "0"],
+    [1250.5, "1250.5"],
   ])("%j is shown as %j", (value, shown) => {
     expect(displayText(value)).toBe(shown);
   });

@@ -4,7 +4,8 @@ export const NONE = "N";
 /** What a list or sheet shows for a text that holds nothing. */
 export const EMPTY_TEXT = "—";
 
-/** The text as shown: "—" when it is missing, blank or the stored "N", else the text unchanged. */
-export function displayText(value: string | null | undefined): string {
-  return value === null || value === undefined || value.trim() === "" || value === NONE ? EMPTY_TEXT : value;
+/** A value that may be missing, as shown: trimmed, and "—" when that leaves nothing, or "N" or "n". */
+export function displayText(value: string | number | null | undefined): string {
+  const text = value === null || value === undefined ? "" : String(value).trim();
+  return text === "" || text.toUpperCase() === NONE ? EMPTY_TEXT : text;
 }

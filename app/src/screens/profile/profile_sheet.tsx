@@ -16,6 +16,7 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { useObservable } from "../../core/observable";
 import type { OverlayProps, Ui } from "../../core/ui";
+import { displayText } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import type { ThemeMode } from "../../providers/app_state";
 import { useAppState, useScreenState } from "../../providers/app_state_context";
@@ -71,7 +72,7 @@ export function ProfileSheet({ close }: OverlayProps<void>) {
           Cambiar foto
         </Button>
       </Box>
-      {_infoTile("Nombre", user?.nombre || "—")}
+      {_infoTile("Nombre", displayText(user?.nombre))}
       {_infoTile("Perfil", splitCatalog(user?.perfil ?? ""))}
       {_infoTile("Sucursal", splitCatalog(user?.sucursal ?? ""))}
       <Divider sx={{ my: 1 }} />
