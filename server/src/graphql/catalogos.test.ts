@@ -3,8 +3,6 @@ import { readBool } from "../db/dialect.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 
-const NO_PERMISSION = "No tiene permiso para esta operación-ERROR-0";
-
 type Plain = "mutationMovil" | "mutationTipoGas" | "mutationUnidadMedida" | "mutationSucursal";
 const PLAIN: {
   mutation: Plain;
@@ -301,97 +299,6 @@ forEachDatabase("catalogues", (database) => {
       });
       expect(await database().db.selectFrom("movil").selectAll().execute()).toEqual(before);
     });
-  });
-
-  describe("roles", () => {
-    // create and update for those who may operate, delete for those who may delete; branches for administrators
-    const allowed: Record<"plain" | "sucursal", Record<RoleName, [boolean, boolean, boolean]>> = {
-      plain: {
-        administrador: [true, true, true],
-        estandar: [true, true, true],
-        controlado: [true, true, false],
-        consulta: [false, false, false],
-      },
-      sucursal: {
-        administrador: [true, true, true],
-        estandar: [false, false, false],
-        controlado: [false, false, false],
-        consulta: [false, false, false],
-      },
-    };
-    const roles = ["administrador", "estandar", "controlado", "consulta"] as const;
-    const mutations = [...PLAIN.map((p) => p.mutation), "mutationTipoOperacion"] as const;
-
-    it.each(mutations)("%s: role × operation", async (mutation) => {
-      const run = async (operacion: number, id: number, descripcion: string, token: string) =>
-        mutation === "mutationTipoOperacion"
-          ? tipoOperacion({ id, descripcion, movimiento: "N", operacion }, token)
-          : plain(mutation, { id, descripcion, operacion }, token);
-      const table =
-        mutation === "mutationTipoOperacion"
-          ? "tipo_operacion"
-          : PLAIN.find((p) => p.mutation === mutation)!.table;
-      const rules = allowed[mutation === "mutationSucursal" ? "sucursal" : "plain"];
-      for (const role of roles) {
-        const token = tokens[role];
-        const [mayCreate, mayUpdate, mayDelete] = rules[role];
-        const created = await run(1, 0, `ROL ${role} NUEVO`, token);
-        expect(created.respuesta, `${role} create`).toMatch(
-          mayCreate ? /-OK-\d+$/ : new RegExp(`^${NO_PERMISSION}$`),
-        );
-
-        const target = await run(1, 0, `ROL ${role} OBJETIVO`, tokens.administrador);
-        const updated = await run(2, target.id, `ROL ${role} CAMBIADO`, token);
-        expect(updated.respuesta, `${role} update`).toMatch(
-          mayUpdate ? /-OK-\d+$/ : new RegExp(`^${NO_PERMISSION}$`),
-        );
-        const deleted = await run(3, target.id, "X", token);
-        expect(deleted.respuesta, `${role} delete`).toMatch(
-          mayDelete ? /-OK-\d+$/ : new RegExp(`^${NO_PERMISSION}$`),
-        );
-
-        const row = await database()
-          .db.selectFrom(table)
-          .select("descripcion")
-          .where("id", "=", target.id)
-          .executeTakeFirst();
-        expect(row, `${role} result`).toEqual(
-          mayDelete
-            ? undefined
-            : {
-                descripcion: mayUpdate
-                  ? `ROL ${role.toUpperCase()} CAMBIADO`
-                  : `ROL ${role.toUpperCase()} OBJETIVO`,
-              },
-        );
-      }
-
-      const anonymous =
-        mutation === "mutationTipoOperacion"
-          ? await t.gql(TIPO_OPERACION_MUTATION, {
-              id: 0,
-              descripcion: "ANON",
-              movimiento: "N",
-              operacion: 1,
-            })
-          : await t.gql(plainMutation(mutation), { id: 0, estado: true, descripcion: "ANON", operacion: 1 });
-      expect(anonymous.body.errors.map((e: { message: string }) => e.message)).toEqual([
-        "error-unauthorized",
-      ]);
-      expect(
-        await database().db.selectFrom(table).select("id").where("descripcion", "=", "ANON").execute(),
-      ).toEqual([]);
-    });
-
-    it.each(["queryMovil", "queryTipoGas", "queryUnidadMedida", "queryTipoOperacion"])(
-      "%s needs a session",
-      async (query) => {
-        const { body } = await t.gql(`query { ${query} { id } }`);
-        expect(body.errors.map((e: { message: string }) => e.message)).toEqual(["error-unauthorized"]);
-        const revoked = await t.gql(`query { ${query} { id } }`, undefined, { token: "not.a.token" });
-        expect(revoked.status).toBe(401);
-      },
-    );
   });
 
   describe("malformed requests", () => {

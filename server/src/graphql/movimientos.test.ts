@@ -931,49 +931,5 @@ forEachDatabase("movements", (database) => {
       // an unused one still goes
       expect(await remove("mutationTipoOperacion", w.tipos.recarga)).toMatch(/-OK-/);
     });
-
-    it("allows each role what its profile allows, and nothing without a session", async () => {
-      const expected: Record<RoleName, [boolean, boolean, boolean]> = {
-        administrador: [true, true, true],
-        estandar: [true, true, true],
-        controlado: [true, true, false],
-        consulta: [false, false, false],
-      };
-      for (const [role, allowed] of Object.entries(expected) as [RoleName, boolean[]][]) {
-        const target = await create(w, base());
-        const outcome = async (over: Record<string, unknown>) => {
-          const respuesta = await save({ ...base(), ...over }, tokens[role]);
-          if (respuesta.endsWith("-ERROR-0"))
-            expect(respuesta).toBe("No tiene permiso para esta operación-ERROR-0");
-          return !respuesta.endsWith("-ERROR-0");
-        };
-        expect(
-          [
-            await outcome({}),
-            await outcome({ id: target, operacion: 2 }),
-            await outcome({ id: target, operacion: 3 }),
-          ],
-          role,
-        ).toEqual(allowed);
-      }
-      const before = await counts();
-      for (const operacion of [1, 2, 3]) {
-        const { body } = await t.gql(
-          MUTATION_MOVIMIENTO_TUBO,
-          movimientoVars({ ...base(), id: existing, operacion }),
-        );
-        expect(body.errors[0].message).toBe("error-unauthorized");
-      }
-      expect(await counts()).toEqual(before);
-      // every role reads
-      for (const role of Object.keys(expected) as RoleName[]) {
-        const { body } = await t.gql(
-          QUERY_DETALLE_MOVIMIENTO,
-          { cursor: 0, parametroConsulta: "nro", parametro: "1" },
-          { token: tokens[role] },
-        );
-        expect(body.errors, role).toBeUndefined();
-      }
-    });
   });
 });

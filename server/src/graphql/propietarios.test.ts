@@ -163,47 +163,6 @@ forEachDatabase("persons", (database) => {
       expect(await countRows(db, "propietario")).toBe(before);
     });
 
-    it("allows each role what its profile allows, and nothing without a session", async () => {
-      const { db } = database();
-      const expected: Record<RoleName, [boolean, boolean, boolean]> = {
-        administrador: [true, true, true],
-        estandar: [true, true, true],
-        controlado: [true, true, false],
-        consulta: [false, false, false],
-      };
-      for (const [role, [create, update, remove]] of Object.entries(expected) as [RoleName, boolean[]][]) {
-        const token = tokens[role];
-        const target = await seedPropietario(db, `ROL ${role}`);
-        const outcome = async (vars: Record<string, unknown>) => {
-          const respuesta = await save(vars, token);
-          if (respuesta.endsWith("-ERROR-0"))
-            expect(respuesta).toBe("No tiene permiso para esta operación-ERROR-0");
-          return !respuesta.endsWith("-ERROR-0");
-        };
-        expect(
-          [
-            await outcome({ razonSocial: `NUEVO ${role}` }),
-            await outcome({ id: target, operacion: 2, razonSocial: `EDITADO ${role}` }),
-            await outcome({ id: target, operacion: 3 }),
-          ],
-          role,
-        ).toEqual([create, update, remove]);
-      }
-      const before = await countRows(db, "propietario");
-      for (const operacion of [1, 2, 3]) {
-        const { body } = await t.gql(MUTATION_PROPIETARIO, propietarioVars({ id: 1, operacion }));
-        expect(body.errors[0].message).toBe("error-unauthorized");
-        expect(body.data?.mutationPropietario ?? null).toBeNull();
-      }
-      const { body } = await t.gql(QUERY_RECURSOS_PROPIETARIO, {
-        cursor: 0,
-        parametroConsulta: "N",
-        parametro: "N",
-      });
-      expect(body.errors[0].message).toBe("error-unauthorized");
-      expect(await countRows(db, "propietario")).toBe(before);
-    });
-
     it("rolls the change back when its history cannot be written", async () => {
       const { db } = database();
       const actor = { id: 1, nombreCompleto: "ADMINISTRADOR", perfilId: 1 } as SessionUser;

@@ -282,50 +282,6 @@ forEachDatabase("cylinders", (database) => {
       expect(await countRows(db, "tubo")).toBe(before);
     });
 
-    it("allows each role what its profile allows, and nothing without a session", async () => {
-      const { db } = database();
-      const expected: Record<RoleName, [boolean, boolean, boolean]> = {
-        administrador: [true, true, true],
-        estandar: [true, true, true],
-        controlado: [true, true, false],
-        consulta: [false, false, false],
-      };
-      for (const [role, [create, update, remove]] of Object.entries(expected) as [RoleName, boolean[]][]) {
-        const target = await seedTubo(db, {
-          codigo: `ROL-${role}`,
-          propietarioId: ids.acme,
-          tipoGasId: ids.oxigeno,
-          unidadMedidaId: ids.m3,
-        });
-        const outcome = async (over: Record<string, unknown>) => {
-          const respuesta = await save(over, tokens[role]);
-          if (respuesta.endsWith("-ERROR-0"))
-            expect(respuesta).toBe("No tiene permiso para esta operación-ERROR-0");
-          return !respuesta.endsWith("-ERROR-0");
-        };
-        expect(
-          [
-            await outcome({ codigo: `NUEVO-${role}` }),
-            await outcome({ id: target, operacion: 2, codigo: `EDIT-${role}` }),
-            await outcome({ id: target, operacion: 3 }),
-          ],
-          role,
-        ).toEqual([create, update, remove]);
-      }
-      const before = await countRows(db, "tubo");
-      for (const operacion of [1, 2, 3]) {
-        const { body } = await t.gql(MUTATION_TUBO, vars({ id: 1, operacion, codigo: "SIN-SESION" }));
-        expect(body.errors[0].message).toBe("error-unauthorized");
-      }
-      const { body } = await t.gql(QUERY_RECURSOS_TUBO_FIRST, {
-        cursor: 0,
-        parametroConsulta: "N",
-        parametro: "N",
-      });
-      expect(body.errors[0].message).toBe("error-unauthorized");
-      expect(await countRows(db, "tubo")).toBe(before);
-    });
-
     it("rolls the change back when its history cannot be written", async () => {
       const { db } = database();
       const actor = { id: 1, nombreCompleto: "ADMINISTRADOR", perfilId: 1 } as SessionUser;

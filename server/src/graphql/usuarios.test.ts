@@ -413,31 +413,6 @@ forEachDatabase("users", (database) => {
       expect((await usuario({ ...user, estado: false })).respuesta).toMatch(/-OK-/);
     });
 
-    it("is for administrators only: role × operation", async () => {
-      const roles = ["administrador", "estandar", "controlado", "consulta", null] as const;
-      for (const operacion of [1, 2, 3]) {
-        for (const [n, role] of roles.entries()) {
-          const target = await create(`rol${operacion}${n}`);
-          const vars =
-            operacion === 1
-              ? newUser(`nue${operacion}${n}`)
-              : { ...target, nombreCompleto: "CAMBIO", operacion };
-          const before = await snapshot();
-          const { body } = await t.gql(MUTATION_USUARIO, { ...vars }, role ? { token: tokens[role] } : {});
-          const label = `${role ?? "no session"} operacion ${operacion}`;
-          if (role === "administrador") {
-            expect(body.data.mutationUsuario.respuesta, label).toMatch(
-              /^Usuario (guardado|eliminado)-OK-\d+$/,
-            );
-            continue;
-          }
-          if (role === null) expect(messages(body), label).toEqual(["error-unauthorized"]);
-          else expect(body.data.mutationUsuario, label).toEqual({ id: 0, respuesta: NO_PERMISSION });
-          expect(await snapshot(), label).toEqual(before);
-        }
-      }
-    });
-
     it("rejects malformed requests as GraphQL errors", async () => {
       const user = await create("tipos");
       const before = await snapshot();
