@@ -3,15 +3,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { ThemeProvider } from "@mui/material/styles";
-import { MemoryCredentialStore } from "../core/platform/credential_store";
 import { UiContext } from "../core/platform/overlays";
-import { MemoryPreferenceStore } from "../core/platform/preference_store";
 import { SheetScrollContext } from "../core/platform/sheet_scroll";
 import { AppTheme } from "../core/theme/app_theme";
-import { AppState } from "../providers/app_state";
 import { AppStateContext } from "../providers/app_state_context";
-import { fakeFetch, jsonReply, type RecordedRequest, type Reply } from "../testing/fake_fetch";
+import { jsonReply, type RecordedRequest, type Reply } from "../testing/fake_fetch";
 import { FakeUi } from "../testing/fake_ui";
+import { signedInApp } from "../testing/signed_in_app";
 import { AuditSheet } from "./audit_sheet";
 import { _chipColor, _formatFieldName, _label, _operacionLabel, CHIP_COLORS } from "./audit_sheet_state";
 
@@ -37,14 +35,8 @@ function held() {
 }
 
 async function renderSheet(entidad: string, registroId: number, handler: (r: RecordedRequest) => Reply) {
-  const fake = fakeFetch(handler);
-  const app = new AppState({
-    preferences: new MemoryPreferenceStore(),
-    credentials: new MemoryCredentialStore(),
-    fetchImpl: fake.fetchImpl,
-  });
-  await app.initializing;
-  const ui = new FakeUi();
+  const { app, ui, router } = await signedInApp();
+  router.on("queryAuditoria", (request) => handler(request));
   const scroller = document.createElement("div");
   let closed = 0;
   render(
@@ -67,7 +59,7 @@ async function renderSheet(entidad: string, registroId: number, handler: (r: Rec
     });
     fireEvent.scroll(scroller);
   };
-  return { ui, requests: fake.requests, scrollTo, closed: () => closed, user: userEvent.setup() };
+  return { ui, requests: router.requests, scrollTo, closed: () => closed, user: userEvent.setup() };
 }
 
 const cards = () =>

@@ -12,12 +12,13 @@ import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import SearchIcon from "@mui/icons-material/Search";
 import type { Persona } from "../../core/models/persona";
+import { displayText } from "../../core/utils/display_text";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { VirtualList } from "../../widgets/virtual_list";
-import { PersonasScreenState, SEARCH_HINT, shownText } from "./personas_state";
+import { PersonasScreenState, SEARCH_HINT } from "./personas_state";
 
 function Centered({ children }: { children: ReactNode }) {
   return (
@@ -66,9 +67,9 @@ function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState 
       subtitle={row.nroDocumento}
       active={row.estado}
       lines={[
-        { label: "Teléfono", value: shownText(row.telefono) },
-        { label: "Email", value: shownText(row.email) },
-        { label: "Dirección", value: shownText(row.direccion) },
+        { label: "Teléfono", value: displayText(row.telefono) },
+        { label: "Email", value: displayText(row.email) },
+        { label: "Dirección", value: displayText(row.direccion) },
       ]}
       actions={
         <>

@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Persona } from "../../core/models/persona";
-import { UserData } from "../../core/models/user_data";
-import { MemoryCredentialStore } from "../../core/platform/credential_store";
-import { MemoryPreferenceStore } from "../../core/platform/preference_store";
-import { TOKEN_KEY, USER_DATA_KEY } from "../../core/services/auth_service";
-import { AppState } from "../../providers/app_state";
-import { fakeFetch, jsonReply, operationName, type Reply } from "../../testing/fake_fetch";
-import { FakeUi, interact } from "../../testing/fake_ui";
-import { tokenExpiringIn } from "../../testing/tokens";
+import { jsonReply, operationName } from "../../testing/fake_fetch";
+import { CONFIRM, interact } from "../../testing/fake_ui";
+import { signedInApp, type Profile } from "../../testing/signed_in_app";
 import type { MapPoint } from "../../widgets/map_picker_dialog";
+import { coordinatesLine } from "./coordinates";
+import { PersonaForm } from "./persona_form";
 import {
-  coordinatesLine,
   PersonasScreenState,
   type PersonaFormProps,
   type PersonaFormValues,
@@ -42,28 +38,13 @@ const page = (ids: number[], next: boolean, cursor = ids.at(-1) ?? 0) =>
 
 const respuesta = (text: string) => jsonReply({ data: { [MUTATION]: { respuesta: text } } });
 
-/** A reply the test sends when it chooses. */
-function held() {
-  let release: (reply: Response) => void = () => {};
-  const reply = new Promise<Response>((resolve) => (release = resolve));
-  return { reply: () => reply, release: (r: Response) => release(r) };
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setup(perfil = "(2)ESTANDAR") {
-  const user = new UserData({ nombre: "ANA GÓMEZ", perfil, sucursal: "(1)CASA CENTRAL", id: 7 });
-  const replies: Record<string, Reply[]> = { [QUERY]: [], [MUTATION]: [] };
-  const fake = fakeFetch(
-    (r) => replies[operationName(r)]?.shift() ?? new Error(`unexpected ${operationName(r)}`),
-  );
-  const app = new AppState({
-    preferences: new MemoryPreferenceStore({ [USER_DATA_KEY]: JSON.stringify(user.toJson()) }),
-    credentials: new MemoryCredentialStore({ [TOKEN_KEY]: tokenExpiringIn(3600) }),
-    fetchImpl: fake.fetchImpl,
+async function setup(profile: Profile = "operator") {
+  const { app, ui, router } = await signedInApp({
+    profile,
+    user: { nombre: "ANA GÓMEZ", sucursal: "(1)CASA CENTRAL", id: 7 },
   });
-  await app.initializing;
-  const ui = new FakeUi();
   const picked: [number | null, number | null][] = [];
   const points: (MapPoint | undefined)[] = [];
   const picker: PointPicker = async (_ui, latitud, longitud) => {
@@ -71,9 +52,8 @@ async function setup(perfil = "(2)ESTANDAR") {
     return points.shift();
   };
   const state = new PersonasScreenState(app, ui, picker);
-  const sent = (operation: string) =>
-    fake.requests.filter((r) => operationName(r) === operation).map((r) => r.body["variables"]);
-  return { app, ui, state, replies, sent, requests: fake.requests, picked, points };
+  const sent = (operation: string) => router.variables(operation);
+  return { app, ui, state, router, sent, requests: router.requests, picked, points };
 }
 
 describe("PersonasScreenState search", () => {
@@ -88,7 +68,7 @@ describe("PersonasScreenState search", () => {
     ["a blank document leaves the name", "ana", "   ", "erz", "ANA"],
   ])("%s", async (_case, razonSocial, documento, parametroConsulta, parametro) => {
     const s = await setup();
-    s.replies[QUERY]!.push(page([1], false));
+    s.router.once(QUERY, page([1], false));
     s.state.setRazonSocialText(razonSocial);
     s.state.setDocumentoText(documento);
     expect(s.requests).toEqual([]); // typing alone does not search
@@ -98,16 +78,15 @@ describe("PersonasScreenState search", () => {
 
   it("shows the rows of the last search when an earlier one answers after it", async () => {
     const s = await setup();
-    const first = held();
-    const second = held();
-    s.replies[QUERY]!.push(first.reply, second.reply);
+    const first = s.router.hold(QUERY);
+    const second = s.router.hold(QUERY);
     s.state.setRazonSocialText(" ana");
     void s.state._applySearch();
     s.state.setRazonSocialText(" luis");
     void s.state._applySearch();
-    second.release(page([2], false));
+    second.resolve(page([2], false));
     await settle();
-    first.release(page([1], true));
+    first.resolve(page([1], true));
     await settle();
     expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.sent(QUERY)]).toEqual([
       [2],
@@ -121,7 +100,7 @@ describe("PersonasScreenState search", () => {
 
   it("keeps the last search for further pages and starts it again from the first page", async () => {
     const s = await setup();
-    s.replies[QUERY]!.push(page([1, 2], true, 2), page([3], true, 3), page([9], true, 9));
+    s.router.once(QUERY, page([1, 2], true, 2), page([3], true, 3), page([9], true, 9));
     await s.state._fetch();
     s.state.setRazonSocialText(" gonz");
     await s.state._applySearch();
@@ -139,7 +118,7 @@ describe("PersonasScreenState search", () => {
 describe("PersonasScreenState paging", () => {
   it("asks a further page within 200 px of the end, one at a time, and none after next false", async () => {
     const s = await setup();
-    s.replies[QUERY]!.push(page([1, 2, 3], true, 3));
+    s.router.once(QUERY, page([1, 2, 3], true, 3));
     await s.state._fetch();
     expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.state.list.loading]).toEqual([
       [1, 2, 3],
@@ -150,14 +129,13 @@ describe("PersonasScreenState paging", () => {
     s.state._onScroll({ offset: 799, maxExtent: 1000 });
     expect(s.requests).toHaveLength(1);
 
-    const second = held();
-    s.replies[QUERY]!.push(second.reply);
+    const second = s.router.hold(QUERY);
     s.state._onScroll({ offset: 800, maxExtent: 1000 });
     expect(s.state.list.loadingMore).toBe(true);
     s.state._onScroll({ offset: 950, maxExtent: 1000 });
     await s.state._fetch(true);
     expect(s.requests).toHaveLength(2);
-    second.release(page([4, 5], false, 5));
+    second.resolve(page([4, 5], false, 5));
     await settle();
     expect([s.state.rows.map((r) => r.id), s.state.list.hasMore, s.state.list.loadingMore]).toEqual([
       [1, 2, 3, 4, 5],
@@ -175,7 +153,8 @@ describe("PersonasScreenState paging", () => {
 
   it("keeps the rows and clears its flags when a page fails, and keeps the cursor when none is sent", async () => {
     const s = await setup();
-    s.replies[QUERY]!.push(
+    s.router.once(
+      QUERY,
       page([1, 2], true, 2),
       new TypeError("Failed to fetch"),
       jsonReply({ data: { [QUERY]: { propietario: [persona(3)], paginacion: { next: true } } } }),
@@ -197,7 +176,7 @@ describe("PersonasScreenState paging", () => {
 
 /** Plays the user in the form: the props the state opened it with, and what the sheet answers. */
 const inForm = (s: Awaited<ReturnType<typeof setup>>, act: (p: PersonaFormProps) => Promise<unknown>) =>
-  s.ui.answers.push(interact(act));
+  s.ui.answer(PersonaForm, interact(act));
 
 const filled = (initial: PersonaFormValues, patch: Partial<PersonaFormValues>): PersonaFormValues => ({
   ...initial,
@@ -207,8 +186,8 @@ const filled = (initial: PersonaFormValues, patch: Partial<PersonaFormValues>): 
 describe("PersonasScreenState form", () => {
   it("sends a new person with N for blank optional texts, no coordinates and the change stamp", async () => {
     const s = await setup();
-    s.replies[MUTATION]!.push(respuesta("Propietario guardado-OK-41"));
-    s.replies[QUERY]!.push(page([41], false));
+    s.router.once(MUTATION, respuesta("Propietario guardado-OK-41"));
+    s.router.once(QUERY, page([41], false));
     let shown: PersonaFormProps | undefined;
     inForm(s, async (p) => {
       shown = p;
@@ -256,13 +235,14 @@ describe("PersonasScreenState form", () => {
 
   it("stays open with its values on a missing field, a refusal and a failed send, until the server accepts", async () => {
     const s = await setup();
-    s.replies[MUTATION]!.push(
+    s.router.once(
+      MUTATION,
       respuesta("Nro. documento duplicado-ERROR-0"),
       new TypeError("Failed to fetch"),
       jsonReply({ errors: [{ message: "boom" }] }),
       respuesta("Propietario guardado-OK-5"),
     );
-    s.replies[QUERY]!.push(page([5], false));
+    s.router.once(QUERY, page([5], false));
     inForm(s, async (p) => {
       const values = filled(p.initial, { razonSocial: "Ana", nroDocumento: "  " });
       expect(await p.submit(values)).toBe(false);
@@ -298,11 +278,8 @@ describe("PersonasScreenState form", () => {
       latitud: -25.2637,
       longitud: -57.5759,
     });
-    s.replies[MUTATION]!.push(
-      respuesta("Propietario guardado-OK-12"),
-      respuesta("Propietario guardado-OK-12"),
-    );
-    s.replies[QUERY]!.push(page([12], false), page([12], false));
+    s.router.once(MUTATION, respuesta("Propietario guardado-OK-12"), respuesta("Propietario guardado-OK-12"));
+    s.router.once(QUERY, page([12], false), page([12], false));
     s.points.push(undefined, { lat: -25.3, lon: -57.6123456789 });
     let shown: PersonaFormProps | undefined;
     inForm(s, async (p) => {
@@ -369,7 +346,7 @@ describe("PersonasScreenState form", () => {
     await s.state._openForm(persona(3));
     expect([s.ui.opened.length, s.requests]).toEqual([1, []]);
 
-    const reader = await setup("(3)CONSULTA");
+    const reader = await setup("reader");
     await reader.state._openForm();
     await reader.state._openForm(persona(3));
     expect([reader.state.canOperate, reader.state.canDelete, reader.ui.opened, reader.requests]).toEqual([
@@ -385,9 +362,9 @@ describe("PersonasScreenState delete", () => {
   it("asks first and sends the row as listed with operacion 3 only on Aceptar", async () => {
     const s = await setup();
     const row = persona(8, { latitud: -25.5, longitud: -57.25 });
-    s.ui.confirmAnswers.push(false, true);
-    s.replies[MUTATION]!.push(respuesta("Propietario eliminado-OK-8"));
-    s.replies[QUERY]!.push(page([], false));
+    s.ui.answer(CONFIRM, false, true);
+    s.router.once(MUTATION, respuesta("Propietario eliminado-OK-8"));
+    s.router.once(QUERY, page([], false));
     await s.state._confirmDelete(row);
     expect(s.requests).toEqual([]);
     await s.state._confirmDelete(row);

@@ -4,7 +4,9 @@ import { Observable } from "../../core/observable";
 import { Pager, readPage, type ScrollMetrics } from "../../core/pager";
 import type { Ui } from "../../core/ui";
 import { nowFormatted } from "../../core/utils/date_utils";
+import { NONE } from "../../core/utils/display_text";
 import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
+import { DELETE_QUESTION, LOAD_FAILED, REQUIRED_EMPTY, SEND_FAILED } from "../../core/utils/notice_texts";
 import { buildFilterQuery, hasFilterValue, NO_FILTER, type FilterQuery } from "../../core/utils/table_filter";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
@@ -13,8 +15,6 @@ import { MapPickerDialog, type MapPoint } from "../../widgets/map_picker_dialog"
 import { ArchivosSheet } from "./archivos_sheet";
 import type { Coordenadas } from "./coordinates";
 import { PersonaForm } from "./persona_form";
-
-export { coordinatesLine, type Coordenadas } from "./coordinates";
 
 /** What the form holds while it is open. */
 export interface PersonaFormValues extends Coordenadas {
@@ -28,19 +28,6 @@ export interface PersonaFormValues extends Coordenadas {
 
 export const SEARCH_HINT =
   "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
-export const DELETE_QUESTION = "¿Está seguro que desea eliminar el ítem?";
-export const REQUIRED_EMPTY = "Campo/s obligatorio/s vacio/s.";
-export const LOAD_FAILED = "Error al cargar datos.";
-export const SEND_FAILED = "Ocurrió un error de comunicación con el servidor.";
-/** Stored for an optional text left blank; the list shows it as a dash. */
-export const NONE = "N";
-const DASH = "—";
-
-/** A stored optional text as the list shows it. */
-export function shownText(text: string): string {
-  return text === "" || text === NONE ? DASH : text;
-}
-
 /** Picks a point on the map starting from the given one; undefined when cancelled. */
 export type PointPicker = (
   ui: Ui,
@@ -186,7 +173,7 @@ export class PersonasScreenState extends Observable {
       submit,
       chooseCoordinates: (current) => this._chooseCoordinates(current),
     };
-    await this.ui.sheet(PersonaForm, props);
+    await PersonaForm.show(this.ui, props);
   }
 
   /** The map picker's point, or the coordinates the form had when it was cancelled. */
@@ -231,11 +218,7 @@ export class PersonasScreenState extends Observable {
   }
 
   async _openFiles(id: number): Promise<void> {
-    await this.ui.sheet(
-      ArchivosSheet,
-      { propietarioId: id },
-      { draggable: true, initial: 0.8, min: 0.5, max: 0.95 },
-    );
+    await ArchivosSheet.show(this.ui, id);
   }
 
   async _openHistory(id: number): Promise<void> {
