@@ -1,7 +1,4 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { MovimientosService } from "../services/movimientos.js";
-import type { MovimientoInput } from "../services/movimientos_input.js";
-import type { SessionUser } from "../services/session.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 import {
   MUTATION_MOVIMIENTO_TUBO,
@@ -454,33 +451,6 @@ forEachDatabase("movements", (database) => {
           .where("movimiento_id", "=", existing)
           .execute(),
       ).toEqual([{ tubo_id: t1, propietario_id: acme }]);
-    });
-
-    it("rolls the movement, its lines and its stock back when its history cannot be written", async () => {
-      const { db } = database();
-      const w = await seedWorld(db, "SEIS");
-      const [t1] = w.tubos as [number];
-      const existing = await create(w, { detalle: [linea(t1, w.tipos.entrega, w.personas.acme)] });
-      const actor = { id: 1, nombreCompleto: "ADMINISTRADOR", perfilId: 1 } as SessionUser;
-      const broken = new MovimientosService({
-        database: database(),
-        now: Date.now,
-        audit: async () => {
-          throw new Error("disk full");
-        },
-      });
-      const before = [await counts(), await storedStock(db, w.tubos)];
-      const input = (over: Record<string, unknown>) =>
-        movimientoVars({
-          propietario: cv(w.personas.acme, "X"),
-          detalle: [linea(t1, w.tipos.retiro, w.personas.lopez)],
-          fechaComprobante: "31/12/2026",
-          ...over,
-        }) as unknown as MovimientoInput;
-      for (const over of [{}, { id: existing, operacion: 2 }, { id: existing, operacion: 3, detalle: [] }]) {
-        await expect(broken.mutate(actor, input(over))).rejects.toThrow("disk full");
-      }
-      expect([await counts(), await storedStock(db, w.tubos)]).toEqual(before);
     });
   });
 

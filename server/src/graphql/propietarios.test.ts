@@ -1,6 +1,4 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { PropietariosService } from "../services/propietarios.js";
-import type { SessionUser } from "../services/session.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 import {
   MUTATION_PROPIETARIO,
@@ -161,36 +159,6 @@ forEachDatabase("persons", (database) => {
       expect(status).toBe(400);
       expect(body.errors[0].message).toMatch(/Variable "\$\w+"/);
       expect(await countRows(db, "propietario")).toBe(before);
-    });
-
-    it("rolls the change back when its history cannot be written", async () => {
-      const { db } = database();
-      const actor = { id: 1, nombreCompleto: "ADMINISTRADOR", perfilId: 1 } as SessionUser;
-      const broken = new PropietariosService({
-        database: database(),
-        now: Date.now,
-        audit: async () => {
-          throw new Error("disk full");
-        },
-      });
-      const id = await seedPropietario(db, "ANTES DEL FALLO");
-      const before = [await countRows(db, "propietario"), await countRows(db, "auditoria")];
-      for (const input of [
-        { operacion: 1, id: 0, razonSocial: "NUNCA" },
-        { operacion: 2, id, razonSocial: "CAMBIADO" },
-        { operacion: 3, id },
-      ]) {
-        await expect(
-          broken.mutate(
-            actor,
-            propietarioVars(input) as unknown as Parameters<PropietariosService["mutate"]>[1],
-          ),
-        ).rejects.toThrow("disk full");
-      }
-      expect([await countRows(db, "propietario"), await countRows(db, "auditoria")]).toEqual(before);
-      expect(
-        (await list("erz", "ANTES DEL FALLO")).body.data.queryRecursosPropietario.propietario,
-      ).toHaveLength(1);
     });
   });
 

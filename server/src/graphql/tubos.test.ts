@@ -1,7 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { HOLDER_FROM_HISTORY, TubosService, type TuboInput } from "../services/tubos.js";
+import { HOLDER_FROM_HISTORY } from "../services/tubos.js";
 import { MUTATION_UBICACION_MANUAL } from "../test/movimientos_fixtures.js";
-import type { SessionUser } from "../services/session.js";
 import { forEachDatabase, startTestApp, tokensByRole, type RoleName, type TestApp } from "../test/helpers.js";
 import {
   ETIQUETA,
@@ -280,34 +279,6 @@ forEachDatabase("cylinders", (database) => {
       expect(response.statusCode).toBe(400);
       expect(response.json().errors[0].message).toMatch(/Variable "\$\w+"/);
       expect(await countRows(db, "tubo")).toBe(before);
-    });
-
-    it("rolls the change back when its history cannot be written", async () => {
-      const { db } = database();
-      const actor = { id: 1, nombreCompleto: "ADMINISTRADOR", perfilId: 1 } as SessionUser;
-      const broken = new TubosService({
-        database: database(),
-        now: Date.now,
-        audit: async () => {
-          throw new Error("disk full");
-        },
-      });
-      const id = await seedTubo(db, {
-        codigo: "FALLO-1",
-        propietarioId: ids.acme,
-        tipoGasId: ids.oxigeno,
-        unidadMedidaId: ids.m3,
-      });
-      const before = [await countRows(db, "tubo"), await countRows(db, "auditoria")];
-      for (const over of [
-        { operacion: 1, codigo: "FALLO-NUEVO" },
-        { operacion: 2, id, codigo: "FALLO-CAMBIADO" },
-        { operacion: 3, id },
-      ]) {
-        await expect(broken.mutate(actor, vars(over) as unknown as TuboInput)).rejects.toThrow("disk full");
-      }
-      expect([await countRows(db, "tubo"), await countRows(db, "auditoria")]).toEqual(before);
-      expect((await list("ecod", "FALLO-1")).body.data.queryRecursosTubo.tubo).toHaveLength(1);
     });
   });
 

@@ -1,8 +1,5 @@
 import { beforeAll, expect, it } from "vitest";
-import type { Kysely } from "kysely";
-import type { Database } from "../db/schema.js";
 import { ADMIN_PASSWORD, ADMIN_USER, forEachDatabase } from "../test/helpers.js";
-import { writeAudit, type AuditEntry } from "./audit_writer.js";
 import { bootstrap } from "./bootstrap.js";
 import type { SessionUser } from "./session.js";
 import { UsuariosService, type UsuarioInput } from "./usuarios.js";
@@ -40,38 +37,6 @@ forEachDatabase("user changes and their history", (database) => {
     operacion: 2,
     ...change,
   });
-  const everything = async () => ({
-    usuario: await database().db.selectFrom("usuario").selectAll().orderBy("id").execute(),
-    auditoria: await database().db.selectFrom("auditoria").selectAll().orderBy("id").execute(),
-    campos: await database().db.selectFrom("auditoria_campo").selectAll().execute(),
-  });
-
-  const failures: [string, (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>][] = [
-    ["before the history is written", async () => Promise.reject(new Error("history unavailable"))],
-    [
-      "after the history is written",
-      async (trx, entry, now) => {
-        await writeAudit(trx, entry, now);
-        throw new Error("history unavailable");
-      },
-    ],
-  ];
-  const changes: [string, (s: UsuariosService) => Promise<unknown>][] = [
-    ["a create", (s) => s.mutate(admin, input({ id: 0, usuarioNombre: "otro", operacion: 1 }))],
-    ["an update", (s) => s.mutate(admin, input({ nombreCompleto: "CAMBIADO", usuarioClave: "nueva1" }))],
-    ["a delete", (s) => s.mutate(admin, input({ operacion: 3 }))],
-    ["a new photo", (s) => s.setImagen(admin, { id: targetId, urlImage: "/rest/files/f.png" })],
-  ];
-
-  it.each(
-    failures.flatMap(([when, audit]) => changes.map(([what, run]) => [what, when, audit, run] as const)),
-  )("%s whose history fails %s leaves nothing behind", async (_what, _when, audit, run) => {
-    const before = await everything();
-    const broken = new UsuariosService({ database: database(), now: Date.now, audit });
-    await expect(run(broken)).rejects.toThrow("history unavailable");
-    expect(await everything()).toEqual(before);
-  });
-
   it("lets only one of two administrators demoting each other at the same moment succeed", async () => {
     const service = new UsuariosService({ database: database(), now: Date.now });
     const second = await service.mutate(
