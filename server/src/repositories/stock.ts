@@ -291,6 +291,16 @@ function toStock(r: StockRow): StockRecord {
   };
 }
 
+/** Whether the cylinder has a location: a stock row, which its events gave it. */
+export async function hasStockRow(db: Kysely<Database>, tuboId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("stock_tubo")
+    .select("tubo_id")
+    .where("tubo_id", "=", tuboId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function findStock(db: Kysely<Database>, tuboId: number): Promise<StockRecord | undefined> {
   const row = await stock(db).where("s.tubo_id", "=", tuboId).executeTakeFirst();
   return row && toStock(row);

@@ -51,6 +51,9 @@ export function changedFields(before: AuditSnapshot | null, after: AuditSnapshot
   return fields;
 }
 
+/** What writes a history entry: writeAudit, or in tests one that fails. */
+export type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
+
 /** Writes one history entry; call it inside the transaction of the change it describes. */
 export async function writeAudit(trx: Kysely<Database>, entry: AuditEntry, now: number): Promise<void> {
   const { id } = await trx

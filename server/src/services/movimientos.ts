@@ -14,7 +14,7 @@ import {
   type LineaFilter,
   type LineaRecord,
 } from "../repositories/movimientos.js";
-import { writeAudit } from "./audit_writer.js";
+import { writeAudit, type AuditWriter } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import { PAGE_SIZE, readCursor, type Paginacion } from "./keyset.js";
 import {
@@ -25,7 +25,7 @@ import {
 } from "./movimientos_filters.js";
 import { readLineas, readMovimientoFields, type MovimientoInput } from "./movimientos_input.js";
 import { detalleRow, movimientoRow, type DetalleRow, type MovimientoRow } from "./movimientos_rows.js";
-import { saveMovimiento, type AuditWriter } from "./movimientos_save.js";
+import { saveMovimiento } from "./movimientos_save.js";
 import { mutation, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 

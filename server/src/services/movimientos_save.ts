@@ -18,7 +18,7 @@ import {
   type MovimientoRecord,
 } from "../repositories/movimientos.js";
 import { lockTubos } from "../repositories/tubos.js";
-import type { AuditEntry } from "./audit_writer.js";
+import type { AuditWriter } from "./audit_writer.js";
 import { parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import type { MovimientoFieldsInput, MovimientoInput } from "./movimientos_input.js";
@@ -31,8 +31,6 @@ import {
 import { done, type Done, type Operacion } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 import { recomputeStock } from "./stock.js";
-
-export type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
 
 export interface SaveContext {
   dialect: DialectName;

@@ -12,7 +12,7 @@ import {
   type PropietarioFilter,
   type PropietarioRecord,
 } from "../repositories/propietarios.js";
-import { writeAudit, type AuditSnapshot } from "./audit_writer.js";
+import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import {
   LABEL_WORDING,
@@ -45,7 +45,7 @@ export interface ServiceOptions {
   database: DatabaseHandle;
   now: () => number;
   /** the history writer; tests pass a failing one */
-  audit?: typeof writeAudit;
+  audit?: AuditWriter;
 }
 
 /** The columns of a person as its history shows them. */
@@ -84,7 +84,7 @@ function propietarioFilter(parametroConsulta: string, parametro: string): Propie
 }
 
 export class PropietariosService {
-  private readonly audit: typeof writeAudit;
+  private readonly audit: AuditWriter;
 
   constructor(private readonly deps: ServiceOptions) {
     this.audit = deps.audit ?? writeAudit;

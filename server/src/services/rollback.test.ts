@@ -1,13 +1,13 @@
 // A change and its history entry are stored together or not at all: every change of a register, with a
 // history writer that fails before or after writing its entry, leaves every table it touches as it was.
-import { sql, type Kysely } from "kysely";
+import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import type { DatabaseHandle } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 import { ADMIN_PASSWORD, ADMIN_USER, forEachDatabase } from "../test/helpers.js";
 import { cv, linea, movimientoVars, seedWorld, type World } from "../test/movimientos_fixtures.js";
 import { propietarioVars, seedPropietario, seedTubo, tuboVars } from "../test/tubos_fixtures.js";
-import { writeAudit, type AuditEntry } from "./audit_writer.js";
+import { writeAudit, type AuditWriter } from "./audit_writer.js";
 import { bootstrap } from "./bootstrap.js";
 import { MovimientosService } from "./movimientos.js";
 import type { MovimientoInput } from "./movimientos_input.js";
@@ -16,7 +16,6 @@ import type { SessionUser } from "./session.js";
 import { TubosService, type TuboInput } from "./tubos.js";
 import { UsuariosService, type UsuarioInput } from "./usuarios.js";
 
-type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
 type Table = keyof Database & string;
 
 const failures: [string, AuditWriter][] = [

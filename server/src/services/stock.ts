@@ -25,7 +25,7 @@ import {
   type StockRecord,
 } from "../repositories/stock.js";
 import { findTubo, lockTubos } from "../repositories/tubos.js";
-import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit_writer.js";
+import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
@@ -155,8 +155,6 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
   for (const { set, tubos } of updates.values()) await updateStockRows(db, set, tubos, at);
   await deleteStockRows(db, removed);
 }
-
-type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
 
 export interface StockDeps {
   database: DatabaseHandle;

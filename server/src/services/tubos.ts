@@ -3,6 +3,7 @@ import { inUse } from "../repositories/in_use.js";
 import { isoNow } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { findPropietario } from "../repositories/propietarios.js";
+import { hasStockRow } from "../repositories/stock.js";
 import {
   deleteTubo,
   findCatalogEntry,
@@ -16,7 +17,7 @@ import {
   type TuboFilter,
   type TuboRecord,
 } from "../repositories/tubos.js";
-import { writeAudit, type AuditSnapshot } from "./audit_writer.js";
+import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { LABEL_WORDING, numberIn, optionalText, requiredText } from "./inputs.js";
@@ -94,7 +95,7 @@ function readCapacidad(value: string): number | null {
 }
 
 export class TubosService {
-  private readonly audit: typeof writeAudit;
+  private readonly audit: AuditWriter;
 
   constructor(private readonly deps: ServiceOptions) {
     this.audit = deps.audit ?? writeAudit;
@@ -223,7 +224,7 @@ export class TubosService {
           // Once a cylinder has a location, its holder is what its history says; a different one typed here
           // would be undone by the next movement or correction. Its register keeps the holder it goes back to
           // when no event is left.
-          const located = await hasLocation(trx, current.id);
+          const located = await hasStockRow(trx, current.id);
           if (located && fields.propietarioId !== current.propietarioId)
             throw new UserError(HOLDER_FROM_HISTORY);
           await updateTubo(trx, current.id, fields, at, { keepHolder: located });
@@ -246,15 +247,6 @@ export class TubosService {
 }
 
 export const HOLDER_FROM_HISTORY = "El propietario de un tubo con movimientos se cambia en Ubicación manual";
-
-async function hasLocation(db: Kysely<Database>, tuboId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom("stock_tubo")
-    .select("tubo_id")
-    .where("tubo_id", "=", tuboId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 // The cylinder form names its fields by their labels.
 const labelled = (campo: string, max: number) => ({ campo, max, wording: LABEL_WORDING });

@@ -19,7 +19,7 @@ import {
   type UsuarioListRecord,
 } from "../repositories/usuarios.js";
 import { inUse } from "../repositories/in_use.js";
-import { writeAudit, type AuditEntry, type AuditSnapshot } from "./audit_writer.js";
+import { writeAudit, type AuditEntry, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
 import { optionalText, requiredText } from "./inputs.js";
@@ -62,8 +62,6 @@ export interface RecursosUsuario {
   perfil: { id: number; descripcion: string }[];
   sucursal: { id: number; estado: boolean; descripcion: string; respuesta: null }[];
 }
-
-type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
 
 export interface UsuariosDeps {
   database: DatabaseHandle;
