@@ -53,16 +53,9 @@ const RouterHost = memo(function RouterHost({
 }) {
   const [router] = useState(() => AppRouter.create(appState, options));
   useEffect(() => {
-    ui.attachNavigator((path) => void router.navigate(path, { replace: true }));
-    let pathname = router.state.location.pathname;
-    const unsubscribe = router.subscribe((state) => {
-      if (state.location.pathname === pathname) return;
-      pathname = state.location.pathname;
-      ui.closeAll();
-    });
+    const unfollow = ui.followRouter(router);
     return () => {
-      unsubscribe();
-      ui.attachNavigator(undefined);
+      unfollow();
       router.dispose();
     };
   }, [router, ui]);

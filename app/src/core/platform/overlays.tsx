@@ -19,6 +19,13 @@ import { NO_OVERLAY_HISTORY, type OverlayHistory } from "./overlay_history";
 
 export type Navigate = (path: string) => void;
 
+/** The part of react-router's data router that the overlays follow. */
+export interface FollowedRouter {
+  readonly state: { location: { pathname: string } };
+  navigate(path: string, options: { replace: true }): unknown;
+  subscribe(listener: (state: { location: { pathname: string } }) => void): () => void;
+}
+
 /**
  * The `Ui` of the running application. Sheets and dialogs are nice-modal modals shown through the
  * one provider at the root (`OverlayHost`); each opening gets its own id, so the same sheet can be
@@ -40,6 +47,24 @@ export class AppUi implements Ui {
   /** Set by the router host once the router exists; before that there is nowhere to go. */
   attachNavigator(navigate: Navigate | undefined): void {
     this.navigator = navigate;
+  }
+
+  /**
+   * Navigates through `router`, and dismisses the open overlays whenever the pathname changes: they
+   * belong to the screen that is left. Answers the function that stops both.
+   */
+  followRouter(router: FollowedRouter): () => void {
+    this.attachNavigator((path) => void router.navigate(path, { replace: true }));
+    let pathname = router.state.location.pathname;
+    const unsubscribe = router.subscribe((state) => {
+      if (state.location.pathname === pathname) return;
+      pathname = state.location.pathname;
+      this.closeAll();
+    });
+    return () => {
+      unsubscribe();
+      this.attachNavigator(undefined);
+    };
   }
 
   toast(message: string, error = true): void {
