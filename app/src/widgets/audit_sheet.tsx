@@ -12,6 +12,7 @@ import { alpha } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useSheetScroll } from "../core/platform/sheet_scroll";
+import { EMPTY_TEXT } from "../core/utils/display_text";
 import type { OverlayProps, Ui } from "../core/ui";
 import { useScreenState } from "../providers/app_state_context";
 import {
@@ -29,8 +30,6 @@ export interface AuditSheetProps {
   entidad: string;
   registroId: number;
 }
-
-const EMPTY = "—";
 
 const headingSx = {
   fontSize: "0.6875rem",
@@ -54,7 +53,7 @@ function CampoBlock({ campo }: { campo: AuditCampo }) {
       </Typography>
       <Typography sx={headingSx}>{"Valor anterior".toUpperCase()}</Typography>
       <Typography sx={{ fontSize: "0.875rem", overflowWrap: "anywhere" }}>
-        {campo.valorAnterior || EMPTY}
+        {campo.valorAnterior || EMPTY_TEXT}
       </Typography>
       <Divider sx={{ my: 0.75 }} />
       <Typography sx={headingSx}>{"Valor nuevo".toUpperCase()}</Typography>
@@ -66,7 +65,7 @@ function CampoBlock({ campo }: { campo: AuditCampo }) {
           overflowWrap: "anywhere",
         })}
       >
-        {campo.valorNuevo || EMPTY}
+        {campo.valorNuevo || EMPTY_TEXT}
       </Typography>
     </Box>
   );
@@ -92,7 +91,7 @@ function RecordCard({ record }: { record: AuditRecord }) {
             <Typography sx={{ fontSize: "0.875rem", fontWeight: 500 }}>{record.fechaHoraRegistro}</Typography>
           </Box>
           <Typography color="text.secondary" sx={{ fontSize: "0.8125rem", mt: 0.5 }}>
-            {`Usuario: ${record.usuarioNombre || EMPTY}`}
+            {`Usuario: ${record.usuarioNombre || EMPTY_TEXT}`}
           </Typography>
         </Box>
       </AccordionSummary>
