@@ -1,28 +1,27 @@
 import { describe, expect, it } from "vitest";
-import { UserData } from "../core/models/user_data";
-import type { NoticeKind, Ui } from "../core/ui";
 import { AppException, GraphqlAuthException, ReplyFormatError } from "../core/services/graphql_service";
+import { graphqlError } from "../testing/reply_router";
+import { signedInApp } from "../testing/signed_in_app";
 import { LoginState, loginFailureText } from "./login_state";
 
-class RecordingNotices implements Pick<Ui, "notice"> {
-  readonly shown: [string, NoticeKind | undefined][] = [];
-  notice(message: string, kind?: NoticeKind) {
-    this.shown.push([message, kind]);
-  }
+/** The login screen of a signed-out application, its login answer held until the test gives it. */
+async function setup() {
+  const s = await signedInApp({ signedIn: false });
+  const login = s.router.hold("login");
+  const state = new LoginState(s.app, s.ui);
+  const sent = () => s.router.variables("login");
+  return { ...s, state, login, sent };
 }
 
-/** An AppState.login whose answer the test settles by hand. */
-function pendingLogin() {
-  const calls: [string, string][] = [];
-  let settle: { resolve: (u: UserData) => void; reject: (e: unknown) => void } | undefined;
-  const app = {
-    login: (usuario: string, clave: string) => {
-      calls.push([usuario, clave]);
-      return new Promise<UserData>((resolve, reject) => (settle = { resolve, reject }));
-    },
-  };
-  return { app, calls, settle: () => settle! };
-}
+const SIGNED_IN = {
+  login: {
+    id: 1,
+    nombreCompleto: "ANA GÓMEZ",
+    perfil: "(2)ESTANDAR",
+    sucursal: "(1)CASA CENTRAL",
+    token: "t",
+  },
+};
 
 describe("loginFailureText", () => {
   it.each([
@@ -48,32 +47,30 @@ describe("loginFailureText", () => {
 
 describe("LoginState._login", () => {
   it("sends the trimmed name and the password as typed, once, and reports success", async () => {
-    const { app, calls, settle } = pendingLogin();
-    const notices = new RecordingNotices();
-    const state = new LoginState(app, notices);
+    const { state, login, sent, ui, app } = await setup();
     state.setUsuario("  ana ");
     state.setClave(" pw ");
     const first = state._login();
     await state._login(); // while the first runs: nothing
-    expect([calls, state.loading]).toEqual([[["ana", " pw "]], true]);
-    settle().resolve(new UserData({ nombre: "ANA GÓMEZ", id: 1 }));
+    await login.requested;
+    expect([sent(), state.loading]).toEqual([[{ usuarioNombre: "ana", usuarioClave: " pw " }], true]);
+    login.resolve(SIGNED_IN);
     await first;
-    expect([notices.shown, state.loading]).toEqual([
+    expect(app.user?.nombre).toBe("ANA GÓMEZ");
+    expect([ui.notices, state.loading]).toEqual([
       [["Sesión iniciada, usuario -> ANA GÓMEZ", "success"]],
       false,
     ]);
   });
 
   it("shows a failure in red and keeps the fields", async () => {
-    const { app, settle } = pendingLogin();
-    const notices = new RecordingNotices();
-    const state = new LoginState(app, notices);
+    const { state, login, ui } = await setup();
     state.setUsuario("ana");
     state.setClave("x");
     const running = state._login();
-    settle().reject(new AppException("Clave incorrecta"));
+    login.resolve(graphqlError("Clave incorrecta"));
     await running;
-    expect([notices.shown, state.usuario, state.clave, state.loading]).toEqual([
+    expect([ui.notices, state.usuario, state.clave, state.loading]).toEqual([
       [["Clave incorrecta", "error"]],
       "ana",
       "x",
@@ -82,16 +79,14 @@ describe("LoginState._login", () => {
   });
 
   it("changes nothing once the screen is gone", async () => {
-    const { app, settle } = pendingLogin();
-    const notices = new RecordingNotices();
-    const state = new LoginState(app, notices);
+    const { state, login, ui } = await setup();
     state.setUsuario("ana");
     state.setClave("x");
     const running = state._login();
     state.dispose();
-    settle().reject(new TypeError("fetch failed"));
+    login.resolve(new TypeError("fetch failed"));
     await running;
-    expect([notices.shown, state.loading]).toEqual([[], true]);
+    expect([ui.notices, state.loading]).toEqual([[], true]);
   });
 
   it.each([
@@ -100,8 +95,9 @@ describe("LoginState._login", () => {
     ["a", "", false],
     ["a", "   ", true],
     [" a ", "x", true],
-  ])("canLogin for name %j and password %j is %s", (usuario, clave, expected) => {
-    const state = new LoginState(pendingLogin().app, new RecordingNotices());
+  ])("canLogin for name %j and password %j is %s", async (usuario, clave, expected) => {
+    const { app, ui } = await signedInApp({ signedIn: false });
+    const state = new LoginState(app, ui);
     state.setUsuario(usuario);
     state.setClave(clave);
     expect(state.canLogin).toBe(expected);

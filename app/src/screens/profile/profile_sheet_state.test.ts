@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { UserData } from "../../core/models/user_data";
-import { MemoryCredentialStore } from "../../core/platform/credential_store";
-import { MemoryPreferenceStore } from "../../core/platform/preference_store";
-import { TOKEN_KEY, USER_DATA_KEY } from "../../core/services/auth_service";
-import { AppState } from "../../providers/app_state";
-import {
-  fakeFetch,
-  jsonReply,
-  operationName,
-  type RecordedRequest,
-  type Reply,
-} from "../../testing/fake_fetch";
-import { FakeUi } from "../../testing/fake_ui";
-import { tokenExpiringIn } from "../../testing/tokens";
+import { USER_DATA_KEY } from "../../core/services/auth_service";
+import { jsonReply, operationName } from "../../testing/fake_fetch";
+import type { RouteReply } from "../../testing/reply_router";
+import { signedInApp } from "../../testing/signed_in_app";
 import { LOGOUT_QUESTION, LOGOUT_TITLE, ProfileSheetState } from "./profile_sheet_state";
 
 const USER = new UserData({
@@ -26,48 +17,32 @@ const PHOTO = { name: "mi foto.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x
 const STORED = "2026/03/3f9c0a1b2c3d4e5f-mi_foto.png";
 
 interface Routes {
-  upload?: Reply;
-  imagen?: Reply;
-  download?: Reply;
-  logout?: Reply;
+  upload?: RouteReply;
+  imagen?: RouteReply;
+  download?: RouteReply;
+  logout?: RouteReply;
 }
 
 /** The server's answers, by endpoint and operation. */
-function server(routes: Routes) {
-  return (request: RecordedRequest): Reply => {
-    const missing = new Error(`unexpected ${request.method} ${request.url}`);
-    if (request.url === "/rest/files/upload") return routes.upload ?? missing;
-    if (request.url.startsWith("/rest/files/")) return routes.download ?? missing;
-    if (operationName(request) === "mutationUsuarioImagen") return routes.imagen ?? missing;
-    if (operationName(request) === "logout") return routes.logout ?? missing;
-    return missing;
-  };
-}
+const ROUTES: Record<keyof Routes, string> = {
+  upload: "/rest/files/upload",
+  download: "/rest/files/*",
+  imagen: "mutationUsuarioImagen",
+  logout: "logout",
+};
 
 const uploaded = (files: unknown) => jsonReply(files);
 const imagenOk = () =>
   jsonReply({ data: { mutationUsuarioImagen: { urlImage: STORED, respuesta: "Imagen guardada-OK-7" } } });
 
-/** A reply the test sends when it chooses. */
-function held() {
-  let release: (reply: Response) => void = () => {};
-  const reply = new Promise<Response>((resolve) => (release = resolve));
-  return { reply: () => reply, release: (r: Response) => release(r) };
-}
-
 async function setup(routes: Routes, { signedIn = true } = {}) {
-  const preferences = new MemoryPreferenceStore(
-    signedIn ? { [USER_DATA_KEY]: JSON.stringify(USER.toJson()) } : {},
-  );
-  const credentials = new MemoryCredentialStore(signedIn ? { [TOKEN_KEY]: tokenExpiringIn(3600) } : {});
-  const fake = fakeFetch(server(routes));
-  const app = new AppState({ preferences, credentials, fetchImpl: fake.fetchImpl });
-  await app.initializing;
-  const ui = new FakeUi();
+  const { nombre, sucursal, id, urlImage } = USER;
+  const s = await signedInApp({ profile: "operator", user: { nombre, sucursal, id, urlImage }, signedIn });
+  for (const [name, reply] of Object.entries(routes)) s.router.on(ROUTES[name as keyof Routes], reply);
   let closed = 0;
-  const state = new ProfileSheetState(app, ui, () => closed++);
-  const stored = () => JSON.parse(preferences.values.get(USER_DATA_KEY) ?? "null")?.urlImage as unknown;
-  return { app, ui, state, stored, requests: fake.requests, closed: () => closed };
+  const state = new ProfileSheetState(s.app, s.ui, () => closed++);
+  const stored = () => JSON.parse(s.preferences.values.get(USER_DATA_KEY) ?? "null")?.urlImage as unknown;
+  return { ...s, state, stored, requests: s.router.requests, closed: () => closed };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -95,14 +70,14 @@ describe("ProfileSheetState._pickPhoto", () => {
   });
 
   it("cannot be pressed again while the photo is being sent", async () => {
-    const upload = held();
-    const s = await setup({ upload: upload.reply, imagen: imagenOk() });
+    const s = await setup({ imagen: imagenOk() });
+    const upload = s.router.hold(ROUTES.upload);
     s.ui.pickAnswers.push([PHOTO], [PHOTO]);
     const running = s.state._pickPhoto();
     await settle();
     expect(s.state.uploading).toBe(true);
     await s.state._pickPhoto();
-    upload.release(uploaded({ files: [STORED] }));
+    upload.resolve(uploaded({ files: [STORED] }));
     await running;
     expect([s.ui.picks.length, s.requests.length, s.state.uploading]).toEqual([1, 2, false]);
   });
@@ -161,13 +136,13 @@ describe("ProfileSheetState._pickPhoto", () => {
   });
 
   it("still records the photo when the sheet closes meanwhile, without a notice", async () => {
-    const upload = held();
-    const s = await setup({ upload: upload.reply, imagen: imagenOk() });
+    const s = await setup({ imagen: imagenOk() });
+    const upload = s.router.hold(ROUTES.upload);
     s.ui.pickAnswers.push([PHOTO]);
     const running = s.state._pickPhoto();
     await settle();
     s.state.dispose();
-    upload.release(uploaded({ files: [STORED] }));
+    upload.resolve(uploaded({ files: [STORED] }));
     await running;
     expect([s.requests.length, s.app.user?.urlImage, s.ui.notices]).toEqual([2, STORED, []]);
   });
@@ -175,14 +150,14 @@ describe("ProfileSheetState._pickPhoto", () => {
 
 describe("ProfileSheetState._confirmLogout", () => {
   it("asks first, then signs out, closes the sheet and goes to the login", async () => {
-    const logout = held();
-    const s = await setup({ logout: logout.reply });
-    s.ui.confirmAnswers.push(true);
+    const s = await setup({});
+    const logout = s.router.hold(ROUTES.logout);
+    s.ui.answer("confirm", true);
     const running = s.state._confirmLogout();
     await settle();
     expect([s.state.loggingOut, s.requests.map(operationName)]).toEqual([true, ["logout"]]);
     await s.state._confirmLogout(); // pressed again while it runs
-    logout.release(jsonReply({ data: { logout: true } }));
+    logout.resolve({ logout: true });
     await running;
     expect([s.ui.confirmations, s.requests.length, s.closed(), s.ui.navigations, s.state.loggingOut]).toEqual(
       [[[LOGOUT_TITLE, LOGOUT_QUESTION]], 1, 1, ["/login"], false],
@@ -196,7 +171,7 @@ describe("ProfileSheetState._confirmLogout", () => {
 
   it("keeps the session and the sheet when the answer is Cancelar", async () => {
     const s = await setup({});
-    s.ui.confirmAnswers.push(false);
+    s.ui.answer("confirm", false);
     await s.state._confirmLogout();
     expect([s.requests, s.closed(), s.ui.navigations, s.state.loggingOut, s.app.isAuthenticated]).toEqual([
       [],
@@ -209,19 +184,19 @@ describe("ProfileSheetState._confirmLogout", () => {
 
   it("signs out and shows the login with the server unreachable", async () => {
     const s = await setup({ logout: new TypeError("Failed to fetch") });
-    s.ui.confirmAnswers.push(true);
+    s.ui.answer("confirm", true);
     await s.state._confirmLogout();
     expect([s.app.isAuthenticated, s.closed(), s.ui.navigations]).toEqual([false, 1, ["/login"]]);
   });
 
   it("changes nothing on screen once the sheet is gone", async () => {
-    const logout = held();
-    const s = await setup({ logout: logout.reply });
-    s.ui.confirmAnswers.push(true);
+    const s = await setup({});
+    const logout = s.router.hold(ROUTES.logout);
+    s.ui.answer("confirm", true);
     const running = s.state._confirmLogout();
-    await settle();
+    await logout.requested;
     s.state.dispose();
-    logout.release(jsonReply({ data: { logout: true } }));
+    logout.resolve({ logout: true });
     await running;
     expect([s.app.isAuthenticated, s.closed(), s.ui.navigations]).toEqual([false, 0, []]);
   });

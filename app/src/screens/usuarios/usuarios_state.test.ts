@@ -1,20 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { UserData } from "../../core/models/user_data";
-import { MemoryCredentialStore } from "../../core/platform/credential_store";
-import { MemoryPreferenceStore } from "../../core/platform/preference_store";
-import { TOKEN_KEY, USER_DATA_KEY } from "../../core/services/auth_service";
-import { AppState } from "../../providers/app_state";
-import {
-  fakeFetch,
-  jsonReply,
-  operationName,
-  type RecordedRequest,
-  type Reply,
-} from "../../testing/fake_fetch";
-import { FakeUi, interact } from "../../testing/fake_ui";
-import { tokenExpiringIn } from "../../testing/tokens";
+import { jsonReply } from "../../testing/fake_fetch";
+import { interact } from "../../testing/fake_ui";
+import type { RouteReply } from "../../testing/reply_router";
+import { signedInApp } from "../../testing/signed_in_app";
 import { AuditSheet } from "../../widgets/audit_sheet";
-import type { UsuarioFormProps, UsuarioFormValues } from "./usuario_form";
+import { UsuarioForm, type UsuarioFormProps, type UsuarioFormValues } from "./usuario_form";
 import { parseUsuario } from "../../core/models/usuario";
 import { UsuariosState } from "./usuarios_state";
 
@@ -65,40 +55,29 @@ const PHOTO = { name: "carnet.png", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x4
 const STORED = "2026/03/3f9c0a1b2c3d4e5f-carnet.png";
 
 interface Routes {
-  recursos?: () => Reply;
-  usuario?: () => Reply;
-  upload?: () => Reply;
+  recursos?: RouteReply;
+  usuario?: RouteReply;
+  upload?: RouteReply;
 }
 
 const okUsuario = () =>
   jsonReply({ data: { mutationUsuario: { id: 30, respuesta: "Usuario guardado-OK-30" } } });
 
-async function setup(routes: Routes = {}, perfil = "(1)ADMINISTRADOR") {
-  const user = new UserData({ nombre: "ADMINISTRADOR", perfil, sucursal: "(1)CASA CENTRAL", id: 1 });
-  const fake = fakeFetch((request: RecordedRequest): Reply => {
-    const handler =
-      request.url === "/rest/files/upload"
-        ? routes.upload
-        : { RecursosUsuario: routes.recursos, mutationUsuario: routes.usuario }[operationName(request)];
-    return handler ? handler() : new Error(`unexpected ${request.url} ${operationName(request)}`);
-  });
-  const app = new AppState({
-    preferences: new MemoryPreferenceStore({ [USER_DATA_KEY]: JSON.stringify(user.toJson()) }),
-    credentials: new MemoryCredentialStore({ [TOKEN_KEY]: tokenExpiringIn(3600) }),
-    fetchImpl: fake.fetchImpl,
-  });
-  await app.initializing;
-  const ui = new FakeUi();
-  const state = new UsuariosState(app, ui);
-  const sent = () =>
-    fake.requests.filter((r) => operationName(r) === "mutationUsuario").map((r) => r.body["variables"]);
-  const calls = () => fake.requests.map((r) => (r.url === "/api" ? operationName(r) : r.url));
-  return { app, ui, state, requests: fake.requests, sent, calls };
+async function setup(routes: Routes = {}, profile = "admin") {
+  const s = await signedInApp({ profile, user: { nombre: "ADMINISTRADOR", id: 1 } });
+  const { router } = s;
+  if (routes.recursos) router.on("RecursosUsuario", routes.recursos);
+  if (routes.usuario) router.on("mutationUsuario", routes.usuario);
+  if (routes.upload) router.on("/rest/files/upload", routes.upload);
+  const state = new UsuariosState(s.app, s.ui);
+  const sent = () => router.variables("mutationUsuario");
+  const calls = () => router.names();
+  return { ...s, state, requests: router.requests, sent, calls };
 }
 
 const loaded = async (routes: Routes = {}) => {
   const s = await setup({
-    recursos: () => jsonReply({ data: { queryRecursosUsuario: RECURSOS } }),
+    recursos: { queryRecursosUsuario: RECURSOS },
     ...routes,
   });
   await s.state._fetch();
@@ -243,7 +222,7 @@ describe("UsuariosState: the form", () => {
     "sends %s, the names trimmed and the full name upper-cased",
     async (_name, row, usuarioClave, expected) => {
       const s = await loaded({ usuario: okUsuario });
-      s.ui.answers.push(inForm({ ...FILLED, usuarioClave, estado: false }, true));
+      s.ui.answer(UsuarioForm, inForm({ ...FILLED, usuarioClave, estado: false }, true));
       await s.state._openForm(row);
       expect(s.sent()).toEqual([
         {
@@ -269,7 +248,7 @@ describe("UsuariosState: the form", () => {
     ["a new user without password", undefined, { usuarioClave: "" }],
   ])("refuses %s, sends nothing and keeps the form open", async (_name, row, missing) => {
     const s = await loaded({ usuario: okUsuario });
-    s.ui.answers.push(inForm({ ...FILLED, ...missing }, false));
+    s.ui.answer(UsuarioForm, inForm({ ...FILLED, ...missing }, false));
     await s.state._openForm(row);
     expect([s.ui.toasts, s.sent()]).toEqual([[["Campo/s obligatorio/s vacio/s.", true]], []]);
   });
@@ -286,7 +265,8 @@ describe("UsuariosState: the form", () => {
     ];
     const s = await loaded({ usuario: () => replies.shift()!() });
     let second: UsuarioFormValues | undefined;
-    s.ui.answers.push(
+    s.ui.answer(
+      UsuarioForm,
       interact(async ({ initial, submit }: UsuarioFormProps) => {
         expect(await submit({ ...initial, ...FILLED })).toBe(false);
         second = { ...initial, ...FILLED, usuarioNombre: "jperez2" };
@@ -325,7 +305,7 @@ describe("UsuariosState: the photo", () => {
     ["the old photo when the upload lists none", () => jsonReply({ files: [] }), ANA.urlImage],
   ])("records %s", async (_name, upload, urlImage) => {
     const s = await loaded({ usuario: okUsuario, upload });
-    s.ui.answers.push(inForm({ photo: PHOTO }, true));
+    s.ui.answer(UsuarioForm, inForm({ photo: PHOTO }, true));
     await s.state._openForm(ana);
     expect(s.calls()).toEqual([
       "RecursosUsuario",
@@ -343,7 +323,7 @@ describe("UsuariosState: the photo", () => {
 
   it("sends nothing when the upload fails, and the form stays open", async () => {
     const s = await loaded({ usuario: okUsuario, upload: () => jsonReply({ error: "grande" }, 413) });
-    s.ui.answers.push(inForm({ photo: PHOTO }, false));
+    s.ui.answer(UsuarioForm, inForm({ photo: PHOTO }, false));
     await s.state._openForm(ana);
     expect([s.sent(), s.ui.toasts]).toEqual([
       [],
@@ -353,7 +333,7 @@ describe("UsuariosState: the photo", () => {
 
   it("does not upload an empty file", async () => {
     const s = await loaded({ usuario: okUsuario });
-    s.ui.answers.push(inForm({ photo: { name: "vacia.png", bytes: new Uint8Array(0) } }, true));
+    s.ui.answer(UsuarioForm, inForm({ photo: { name: "vacia.png", bytes: new Uint8Array(0) } }, true));
     await s.state._openForm(ana);
     expect(s.sent()).toMatchObject([{ urlImage: ANA.urlImage }]);
   });
@@ -365,7 +345,7 @@ describe("UsuariosState: delete and history", () => {
       usuario: () =>
         jsonReply({ data: { mutationUsuario: { id: 21, respuesta: "Usuario eliminado-OK-21" } } }),
     });
-    s.ui.confirmAnswers.push(false, true);
+    s.ui.answer("confirm", false, true);
     await s.state._confirmDelete(luis);
     expect(s.sent()).toEqual([]);
     await s.state._confirmDelete(luis);
@@ -394,7 +374,7 @@ describe("UsuariosState: delete and history", () => {
     ["no connection", () => new TypeError("Failed to fetch")],
   ])("reports %s of a delete without reloading", async (_name, usuario) => {
     const s = await loaded({ usuario });
-    s.ui.confirmAnswers.push(true);
+    s.ui.answer("confirm", true);
     await s.state._confirmDelete(ana);
     expect([s.ui.toasts, s.calls()]).toEqual([
       [["Ocurrió un error de comunicación con el servidor.", true]],
