@@ -13,7 +13,7 @@ describe("MapPickerDialog.show", () => {
     "opens the picker for %j, %j as a dialog a tap outside does not close",
     async (latitud, longitud, props) => {
       const ui = new FakeUi();
-      ui.answers.push({ lat: -25.3, lon: -57.6 });
+      ui.answer(MapPickerView, { lat: -25.3, lon: -57.6 });
       expect(await MapPickerDialog.show(ui, latitud, longitud)).toEqual({ lat: -25.3, lon: -57.6 });
       expect(ui.opened).toEqual([
         {

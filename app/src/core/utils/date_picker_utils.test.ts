@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeUi } from "../../testing/fake_ui";
+import { SpanishDatePicker } from "./date_picker_dialogs";
 import {
   clampRangeToPickable,
   clampToPickable,
@@ -29,7 +30,7 @@ describe("pickSpanishDate and pickSpanishDateRange", () => {
   it("open their dialog at the clamped start and hand back its answer", async () => {
     const ui = new FakeUi();
     const picked = new Date(2024, 1, 29);
-    ui.answers.push(picked, undefined);
+    ui.answer(SpanishDatePicker, picked);
     expect(await pickSpanishDate(ui, new Date(1980, 0, 1, 10))).toBe(picked);
     expect(await pickSpanishDateRange(ui)).toBeUndefined();
     expect(ui.opened.map((o) => [o.kind, o.props, o.options])).toEqual([
