@@ -46,10 +46,6 @@ export class FakeUi implements Ui {
   readonly opened: OpenedOverlay[] = [];
   readonly confirmations: [title: string, message: string][] = [];
   readonly navigations: string[] = [];
-  /** @deprecated positional; use answer(component, …) */
-  readonly answers: unknown[] = [];
-  /** @deprecated positional; use answer("confirm", …) */
-  readonly confirmAnswers: boolean[] = [];
   private readonly keyed = new Map<unknown, unknown[]>();
   readonly savedFiles: [fileName: string, bytes: Uint8Array][] = [];
   readonly picks: PickOptions[] = [];
@@ -118,9 +114,7 @@ export class FakeUi implements Ui {
   }
 
   private next(key: unknown): unknown {
-    const queue = this.keyed.get(key);
-    if (queue && queue.length > 0) return queue.shift();
-    return key === CONFIRM ? this.confirmAnswers.shift() : this.answers.shift();
+    return this.keyed.get(key)?.shift();
   }
 
   private async play<R>(component: unknown, props: object): Promise<R | undefined> {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from "react";
+import { memo, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -19,6 +19,17 @@ export interface VirtualListProps<T> {
 }
 
 const MORE_HEIGHT = 60;
+
+interface RowProps {
+  row: unknown;
+  renderRow: (row: never) => ReactNode;
+}
+
+// Scrolling re-renders the list on every frame; a row drawn before is kept as it is unless its data or
+// its drawing changed, so a frame only pays for the rows that come into view.
+const Row = memo(function Row({ row, renderRow }: RowProps) {
+  return renderRow(row as never);
+});
 
 /**
  * A scrolling list that draws only the rows near the screen, so that thousands of loaded rows scroll
@@ -42,6 +53,8 @@ export function VirtualList<T>({
     overscan: 6,
     paddingStart: 4,
     paddingEnd: FAB_CLEARANCE + (loadingMore ? MORE_HEIGHT : 0),
+    // Rendering inside the scroll event would hold the frame; the next frame is soon enough.
+    useFlushSync: false,
   });
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
@@ -78,7 +91,7 @@ export function VirtualList<T>({
               flexDirection: "column",
             }}
           >
-            {renderRow(rows[item.index]!)}
+            <Row row={rows[item.index]} renderRow={renderRow as RowProps["renderRow"]} />
           </Box>
         ))}
         {loadingMore && (
