@@ -55,10 +55,30 @@ describe("cli", () => {
   });
 
   it.each([
-    [["user:add", "--user", "OPER", "--password", "x"], 1, 'A user named "OPER" exists already'],
-    [["user:add", "--user", "nuevo", "--password", "123456789"], 1, "The password must be 1 to 8 characters"],
-    [["user:add", "--user", "nuevo", "--password", "x", "--perfil", "9"], 1, "There is no profile with id 9"],
-    [["user:password", "--user", "nadie", "--password", "x"], 1, 'There is no user named "nadie"'],
+    [["user:add", "--user", "OPER", "--password", "otra1234"], 1, 'A user named "OPER" exists already'],
+    [["user:add", "--user", "nuevo", "--password", "123456789"], 1, "The password must be 6 to 8 characters"],
+    [["user:add", "--user", "nuevo", "--password", "ab1"], 1, "The password must be 6 to 8 characters"],
+    [
+      ["user:add", "--user", "nuevo", "--password", "zzzzzz"],
+      1,
+      "The password must not be one character repeated",
+    ],
+    [
+      ["user:add", "--user", "nuevo", "--password", "QWERTY"],
+      1,
+      "The password is one of the most common passwords",
+    ],
+    [
+      ["user:password", "--user", "oper", "--password", "Clave123"],
+      1,
+      "The password is one of the most common",
+    ],
+    [
+      ["user:add", "--user", "nuevo", "--password", "otra1234", "--perfil", "9"],
+      1,
+      "There is no profile with id 9",
+    ],
+    [["user:password", "--user", "nadie", "--password", "otra1234"], 1, 'There is no user named "nadie"'],
     [["user:add", "--user", "nuevo"], 2, "needs --user and --password"],
     [["user:remove", "--user", "x", "--password", "y"], 2, 'Unknown command "user:remove"'],
     [["user:add", "--usr", "x"], 2, "Unknown option '--usr'"],

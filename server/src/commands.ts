@@ -3,14 +3,15 @@ import { parseArgs } from "node:util";
 import { ConfigError, loadConfig } from "./config.js";
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
-import { bootstrap } from "./services/bootstrap.js";
+import { bootstrap, weakAdminPasswordWarning } from "./services/bootstrap.js";
 import { UserError } from "./services/errors.js";
 import { addUsuario, setClave } from "./services/usuarios_admin.js";
 
 const USAGE = `Usage:
   cli user:add --user NAME --password PASS [--perfil 2] [--nombre "FULL NAME"] [--inactive]
-  cli user:password --user NAME --password PASS
+  cli user:password --user NAME --password PASS   (ends the user's open sessions)
 
+Passwords: 6 to 8 characters, not one character repeated, not one of the most common.
 Profiles: 1 ADMINISTRADOR, 2 ESTANDAR (default), 3 CONSULTA, 4 CONTROLADO.
 The database is the one the server uses (DATABASE_URL, or NORVALE_DATA_DIR/norvale.db).`;
 
@@ -77,6 +78,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         `First administrator "${boot.usuarioNombre}" created with the password "${boot.generatedPassword}".`,
       );
     }
+    if (boot.adminCreated && boot.weakPassword !== undefined) {
+      io.err(weakAdminPasswordWarning(boot.weakPassword));
+    }
     if (command === "user:add") {
       const id = await addUsuario(database, {
         usuarioNombre: values.user,
@@ -88,7 +92,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
       io.out(`User "${values.user.trim()}" created (id ${id}${values.inactive ? ", inactive" : ""}).`);
     } else {
       const id = await setClave(database, values.user, values.password);
-      io.out(`Password of "${values.user.trim()}" (id ${id}) changed.`);
+      io.out(`Password of "${values.user.trim()}" (id ${id}) changed; the user's open sessions have ended.`);
     }
     return 0;
   } catch (error) {

@@ -18,6 +18,15 @@ export interface CompanyDetails {
   direccion: string;
 }
 
+/** The login throttle's limits on one user name, from all addresses together. */
+export interface LoginThrottleSettings {
+  /** failures before each further attempt waits twice as long as the one before, from 1 s */
+  accountFreeFailures: number;
+  /** failures that lock the user name */
+  accountLockFailures: number;
+  accountLockMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -27,6 +36,7 @@ export interface Config {
   adminPassword: string | undefined;
   jwtSecret: string | undefined;
   tokenTtlSeconds: number;
+  loginThrottle: LoginThrottleSettings;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
   /** room for kept answers of shared read queries, in characters; 0 keeps none */
@@ -155,6 +165,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     }
   }
 
+  const loginThrottle: LoginThrottleSettings = {
+    accountFreeFailures: integer("NORVALE_LOGIN_ACCOUNT_FREE_FAILURES", 10, 1, 1000),
+    accountLockFailures: integer("NORVALE_LOGIN_ACCOUNT_LOCK_FAILURES", 15, 1, 1000),
+    accountLockMs: integer("NORVALE_LOGIN_ACCOUNT_LOCK_MINUTES", 15, 1, 1440) * 60_000,
+  };
+  if (loginThrottle.accountLockFailures < loginThrottle.accountFreeFailures) {
+    fail(
+      `NORVALE_LOGIN_ACCOUNT_LOCK_FAILURES (${loginThrottle.accountLockFailures}) must not be below NORVALE_LOGIN_ACCOUNT_FREE_FAILURES (${loginThrottle.accountFreeFailures})`,
+    );
+  }
+
   const uploadMaxBytes = integer("NORVALE_UPLOAD_MAX_MB", 20, 1, 1024) * 1024 * 1024;
   const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
   const answerCacheChars = integer("NORVALE_ANSWER_CACHE_MB", 32, 0, 4096) * 1024 * 1024;
@@ -209,6 +230,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     adminPassword,
     jwtSecret,
     tokenTtlSeconds,
+    loginThrottle,
     uploadMaxBytes,
     bodyLimitBytes,
     answerCacheChars,

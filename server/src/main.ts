@@ -2,7 +2,7 @@ import { ConfigError, invocationDir, loadConfig, loadDotEnv, type Config } from 
 import { openDatabase } from "./db/database.js";
 import { migrateToLatest } from "./db/migrations/index.js";
 import { buildApp } from "./http/app.js";
-import { bootstrap, type BootstrapResult } from "./services/bootstrap.js";
+import { bootstrap, weakAdminPasswordWarning, type BootstrapResult } from "./services/bootstrap.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
@@ -86,6 +86,7 @@ function printReady(config: Config, boot: BootstrapResult): void {
     lines.push(
       `First administrator created. Sign in as "${boot.usuarioNombre}" with the password set in NORVALE_ADMIN_PASSWORD.`,
     );
+    if (boot.weakPassword !== undefined) lines.push(weakAdminPasswordWarning(boot.weakPassword));
   }
   console.log(lines.join("\n"));
 }

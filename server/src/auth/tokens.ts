@@ -6,12 +6,17 @@ export interface TokenClaims {
   jti: string;
   /** seconds since the epoch */
   exp: number;
+  /** the user's session version at sign-in; 0 for tokens issued before versions existed */
+  ver: number;
 }
 
 const MAX_TOKEN_LENGTH = 4096;
 const VERIFIED_CACHE_SIZE = 10_000;
 
-/** Signs and checks session tokens (HS256). Revocation and the user's state are the session's business. */
+/**
+ * Signs and checks session tokens (HS256). Revocation, the session version and the user's state are the
+ * session's business.
+ */
 export class TokenService {
   // Imported once: jose would otherwise import raw key bytes on every signature and check.
   readonly #key: Promise<webcrypto.CryptoKey>;
@@ -32,9 +37,9 @@ export class TokenService {
     );
   }
 
-  async issue(userId: number): Promise<string> {
+  async issue(userId: number, version: number): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
-    return new SignJWT({})
+    return new SignJWT({ ver: version })
       .setProtectedHeader({ alg: "HS256", typ: "JWT" })
       .setSubject(String(userId))
       .setJti(randomUUID())
@@ -67,7 +72,9 @@ export class TokenService {
       const userId = Number(payload.sub);
       if (!Number.isSafeInteger(userId) || userId <= 0) return null;
       if (typeof payload.jti !== "string" || typeof payload.exp !== "number") return null;
-      return { userId, jti: payload.jti, exp: payload.exp };
+      const ver = payload.ver ?? 0;
+      if (typeof ver !== "number" || !Number.isSafeInteger(ver) || ver < 0) return null;
+      return { userId, jti: payload.jti, exp: payload.exp, ver };
     } catch {
       return null;
     }

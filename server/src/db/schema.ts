@@ -53,6 +53,10 @@ export interface UsuarioTable {
   url_image: string | null;
   creado_en: Timestamp;
   actualizado_en: Timestamp;
+  /** raised by every change that ends the user's sessions; tokens carry the one they were issued with */
+  sesion_version: ColumnType<number, number | undefined, number>;
+  /** the jti of the one earlier token that survives: the session with which the user changed themselves */
+  sesion_conservada: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface TokenRevocadoTable {

@@ -316,7 +316,7 @@ forEachDatabase("users", (database) => {
         [
           "a 9 character password",
           { usuarioClave: "123456789" },
-          "La contraseña admite de 1 a 8 caracteres.",
+          "La contraseña debe tener de 6 a 8 caracteres.",
         ],
         ["an unknown profile id", { perfil: "(99)JEFE" }, "Perfil desconocido."],
         ["a profile without id", { perfil: "ADMINISTRADOR" }, "Perfil desconocido."],
@@ -375,13 +375,16 @@ forEachDatabase("users", (database) => {
 
       // With a second administrator the first may step down, and loses the rights at once.
       const segundo = await create("segundo", { perfil: "(1)ADMINISTRADOR", usuarioClave: "seg123" });
-      const segundoToken = (await tokenOf("segundo", "seg123"))!;
+      let segundoToken = (await tokenOf("segundo", "seg123"))!;
       expect((await usuario({ ...segundo, perfil: "(2)ESTANDAR" }, segundoToken)).respuesta).toMatch(/-OK-/);
       expect((await usuario({ ...segundo, perfil: "(1)ADMINISTRADOR" }, segundoToken)).respuesta).toBe(
         NO_PERMISSION,
       );
       // and the last one cannot remove the other when that one is the last
       await usuario({ ...segundo, perfil: "(1)ADMINISTRADOR" });
+      // a new profile ends the sessions opened before it: segundo signs in again
+      expect((await t.gql(`{ queryMovil { id } }`, undefined, { token: segundoToken })).status).toBe(401);
+      segundoToken = (await tokenOf("segundo", "seg123"))!;
       expect(
         (await usuario({ ...self, operacion: 2, perfil: "(2)ESTANDAR" }, segundoToken)).respuesta,
       ).toMatch(/-OK-/);
@@ -391,6 +394,8 @@ forEachDatabase("users", (database) => {
       );
       expect((await usuario({ ...segundo, operacion: 3 }, adminToken)).respuesta).toBe(NO_PERMISSION);
       await usuario({ ...self, operacion: 2 }, segundoToken);
+      // the first administrator's sessions ended with each change of their profile
+      tokens.administrador = (await tokenOf("admin", ADMIN_PASSWORD))!;
       expect((await usuario({ ...segundo, operacion: 3 })).respuesta).toMatch(/-OK-/);
     });
 

@@ -1,4 +1,4 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { ciEquals, readBool } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 
@@ -13,6 +13,10 @@ export interface UsuarioRecord {
   sucursalId: number;
   sucursal: string;
   urlImage: string | null;
+  /** tokens issued with another version are no longer good (but for `sesionConservada`) */
+  sesionVersion: number;
+  /** the jti of the one earlier token still good, or null */
+  sesionConservada: string | null;
 }
 
 export interface NewUsuario {
@@ -26,8 +30,13 @@ export interface NewUsuario {
   at: string;
 }
 
-/** A user as lists show it: everything but the password hash. */
-export type UsuarioListRecord = Omit<UsuarioRecord, "claveHash">;
+/** A user as lists show it: everything but the password hash and the session bookkeeping. */
+export type UsuarioListRecord = Omit<UsuarioRecord, "claveHash" | "sesionVersion" | "sesionConservada">;
+
+/** Ends the sessions opened before a change; `keep` is the jti of the one that goes on (or null). */
+export interface EndSessions {
+  keep: string | null;
+}
 
 export interface UsuarioChange {
   estado: boolean;
@@ -38,6 +47,8 @@ export interface UsuarioChange {
   urlImage: string | null;
   /** undefined keeps the current password */
   claveHash?: string;
+  /** undefined leaves the sessions alone */
+  endSessions?: EndSessions;
   at: string;
 }
 
@@ -55,6 +66,8 @@ function withCatalogs(db: Kysely<Database>) {
       "u.perfil_id",
       "u.sucursal_id",
       "u.url_image",
+      "u.sesion_version",
+      "u.sesion_conservada",
       "p.descripcion as perfil",
       "s.descripcion as sucursal",
     ]);
@@ -74,7 +87,19 @@ function toRecord(row: Row): UsuarioRecord {
     sucursalId: row.sucursal_id,
     sucursal: row.sucursal,
     urlImage: row.url_image,
+    sesionVersion: Number(row.sesion_version),
+    sesionConservada: row.sesion_conservada,
   };
+}
+
+// One statement with the change itself, so no session opened before it can slip through.
+function endingSessions(end: EndSessions | undefined) {
+  return end === undefined
+    ? {}
+    : {
+        sesion_version: sql<number>`sesion_version + 1`,
+        sesion_conservada: end.keep,
+      };
 }
 
 export async function findUsuarioByNombre(
@@ -117,6 +142,7 @@ export async function insertUsuario(db: Kysely<Database>, usuario: NewUsuario): 
   return id;
 }
 
+/** A new password ends every session of the user. */
 export async function updateClaveHash(
   db: Kysely<Database>,
   id: number,
@@ -125,7 +151,7 @@ export async function updateClaveHash(
 ): Promise<void> {
   await db
     .updateTable("usuario")
-    .set({ clave_hash: claveHash, actualizado_en: at })
+    .set({ clave_hash: claveHash, actualizado_en: at, ...endingSessions({ keep: null }) })
     .where("id", "=", id)
     .execute();
 }
@@ -173,6 +199,7 @@ export async function updateUsuario(db: Kysely<Database>, id: number, change: Us
       sucursal_id: change.sucursalId,
       url_image: change.urlImage,
       ...(change.claveHash === undefined ? {} : { clave_hash: change.claveHash }),
+      ...endingSessions(change.endSessions),
       actualizado_en: change.at,
     })
     .where("id", "=", id)

@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { weakClave } from "../auth/credentials.js";
 import { verifyPassword } from "../auth/passwords.js";
 import { readBool } from "../db/dialect.js";
 import { bootstrap } from "./bootstrap.js";
@@ -45,6 +46,7 @@ forEachDatabase("bootstrap", (database) => {
     if (!first.adminCreated) throw new Error("unreachable");
     const password = first.generatedPassword!;
     expect(password).toMatch(/^[a-km-zA-HJ-NP-Z2-9]{8}$/);
+    expect(weakClave(password)).toBeNull();
     expect(admin.clave_hash).toMatch(/^\$argon2id\$/);
     expect(admin.clave_hash).not.toContain(password);
     expect(await verifyPassword(admin.clave_hash, password)).toBe(true);
@@ -68,13 +70,26 @@ forEachDatabase("bootstrap", (database) => {
 });
 
 forEachDatabase("bootstrap with a configured password", (database) => {
-  it("uses it and generates nothing", async () => {
-    const result = await bootstrap(database(), { adminUser: "admin", adminPassword: "elegida" });
-    expect(result).toEqual({ adminCreated: true, usuarioNombre: "admin" });
+  // A weak first password still makes the administrator (installations and tests start with one), and
+  // the start warns about it.
+  it.each([
+    ["elegida", undefined],
+    ["adm1n-e2", undefined],
+    ["x", "must be 6 to 8 characters"],
+    ["aaaaaa", "must not be one character repeated"],
+    ["Password", "is one of the most common passwords"],
+  ])("uses %j and generates nothing; weak: %s", async (adminPassword, weakPassword) => {
+    await database().db.deleteFrom("usuario").execute();
+    const result = await bootstrap(database(), { adminUser: "admin", adminPassword });
+    expect(result).toEqual({
+      adminCreated: true,
+      usuarioNombre: "admin",
+      ...(weakPassword ? { weakPassword } : {}),
+    });
     const { clave_hash } = await database()
       .db.selectFrom("usuario")
       .select("clave_hash")
       .executeTakeFirstOrThrow();
-    expect(await verifyPassword(clave_hash, "elegida")).toBe(true);
+    expect(await verifyPassword(clave_hash, adminPassword)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow, isUniqueViolation, syncIdSequence } from "../db/dialect.js";
+import { weakClave, WEAK_CLAVE_REASON } from "../auth/credentials.js";
 import { generatePassword, hashPassword } from "../auth/passwords.js";
 import { PERFIL } from "../auth/roles.js";
 import { ensureActiveEntries, ensurePerfiles } from "../repositories/seeded_entries.js";
@@ -27,6 +28,8 @@ export type BootstrapResult =
       adminCreated: true;
       usuarioNombre: string;
       /** set only when none was configured */ generatedPassword?: string;
+      /** why the configured password is weak, when it is: the start warns and goes on */
+      weakPassword?: string;
     };
 
 /** Creates the reference data and, on an empty user table, the first administrator. Safe to run on every start. */
@@ -44,7 +47,7 @@ export async function bootstrap(
   });
 
   if ((await countUsuarios(db)) > 0) return { adminCreated: false };
-  const generatedPassword = admin.adminPassword === undefined ? generatePassword() : undefined;
+  const generatedPassword = admin.adminPassword === undefined ? strongPassword() : undefined;
   const claveHash = await hashPassword(admin.adminPassword ?? generatedPassword ?? "");
   try {
     await db.transaction().execute(async (trx) => {
@@ -64,9 +67,25 @@ export async function bootstrap(
     if (error instanceof AlreadyCreated || isUniqueViolation(error)) return { adminCreated: false };
     throw error;
   }
-  return generatedPassword === undefined
-    ? { adminCreated: true, usuarioNombre: admin.adminUser }
-    : { adminCreated: true, usuarioNombre: admin.adminUser, generatedPassword };
+  if (generatedPassword !== undefined) {
+    return { adminCreated: true, usuarioNombre: admin.adminUser, generatedPassword };
+  }
+  // Refusing it would stop installations that start with a short password they change later.
+  const weak = weakClave(admin.adminPassword ?? "");
+  return weak
+    ? { adminCreated: true, usuarioNombre: admin.adminUser, weakPassword: WEAK_CLAVE_REASON[weak] }
+    : { adminCreated: true, usuarioNombre: admin.adminUser };
+}
+
+export function weakAdminPasswordWarning(reason: string): string {
+  return `Warning: the password set in NORVALE_ADMIN_PASSWORD ${reason}. Change it now: sign in and set another in the users screen, or run user:password.`;
+}
+
+function strongPassword(): string {
+  for (;;) {
+    const password = generatePassword();
+    if (!weakClave(password)) return password;
+  }
 }
 
 class AlreadyCreated extends Error {}

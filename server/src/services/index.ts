@@ -34,7 +34,7 @@ export interface ServiceDeps {
 
 export function createServices({ config, database, jwtSecret, now }: ServiceDeps): AppServices {
   const tokens = new TokenService(jwtSecret, config.tokenTtlSeconds, now);
-  const throttle = new LoginThrottle({ now });
+  const throttle = new LoginThrottle({ ...config.loginThrottle, now });
   const sessions = new SessionCache(now);
   return {
     session: new SessionService({ database, tokens, throttle, now, sessions }),

@@ -15,7 +15,9 @@ export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos.";
 export const SUSPENDED = "Usuario suspendido.";
 const SESSION_CLOSED = "Sesión cerrada";
 export const throttled = (seconds: number) =>
-  `Demasiados intentos fallidos. Intente nuevamente en ${seconds} segundos.`;
+  `Demasiados intentos fallidos. Intente nuevamente en ${seconds} ${seconds === 1 ? "segundo" : "segundos"}.`;
+export const accountLocked = (minutes: number) =>
+  `Usuario bloqueado por intentos fallidos. Intente nuevamente en ${minutes} ${minutes === 1 ? "minuto" : "minutos"}.`;
 
 export interface SessionUser {
   id: number;
@@ -26,9 +28,11 @@ export interface SessionUser {
   sucursalId: number;
   sucursal: string;
   urlImage: string | null;
+  /** the token's jti: a change the user makes to themselves keeps this session */
+  jti?: string;
 }
 
-export interface LoginResult extends Omit<SessionUser, "perfilId" | "sucursalId" | "usuarioNombre"> {
+export interface LoginResult extends Omit<SessionUser, "perfilId" | "sucursalId" | "usuarioNombre" | "jti"> {
   token: string;
 }
 
@@ -43,10 +47,12 @@ export interface SessionDeps {
 /**
  * Who a token stands for, remembered for a few seconds: every request asks, and the answer rarely
  * changes. Any change of a user in this process forgets them all at once, and a logout its token; a
- * change made by another process (several servers on one PostgreSQL) shows within the lifetime.
+ * change made by another process (several servers on one PostgreSQL, the CLI) shows within the lifetime.
  */
 export class SessionCache {
   private readonly entries = new Map<string, { user: SessionUser; until: number }>();
+  // Raised by every clear: an answer read from the database before a change is not kept after it.
+  #generation = 0;
 
   constructor(
     private readonly now: () => number,
@@ -62,8 +68,13 @@ export class SessionCache {
     return undefined;
   }
 
-  /** `expiresAt`: when the token itself runs out (ms). */
-  set(token: string, user: SessionUser, expiresAt: number): void {
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** `expiresAt`: when the token itself runs out (ms); `generation`: as it was before the user was read. */
+  set(token: string, user: SessionUser, expiresAt: number, generation = this.#generation): void {
+    if (generation !== this.#generation) return;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(token, { user, until: Math.min(this.now() + this.lifetimeMs, expiresAt) });
   }
@@ -73,6 +84,7 @@ export class SessionCache {
   }
 
   clear(): void {
+    this.#generation++;
     this.entries.clear();
   }
 }
@@ -83,23 +95,35 @@ export class SessionService {
   async login(usuarioNombre: string, usuarioClave: string, address: string): Promise<LoginResult> {
     const { database, throttle, tokens } = this.deps;
     const nombre = usuarioNombre.trim();
-    const wait = throttle.retryAfterSeconds(nombre, address);
-    if (wait > 0) throw new UserError(throttled(wait));
+    // Counted before the password is looked at: guesses sent together are limited as if sent in turn.
+    const admitted = throttle.begin(nombre, address);
+    if ("refused" in admitted) {
+      const { seconds, locked } = admitted.refused;
+      throw new UserError(locked ? accountLocked(Math.ceil(seconds / 60)) : throttled(seconds));
+    }
+    const { attempt } = admitted;
 
-    const usuario = nombre === "" ? undefined : await findUsuarioByNombre(database.db, nombre);
+    let usuario: UsuarioRecord | undefined;
     let ok = false;
-    if (usuario) ok = await verifyPassword(usuario.claveHash, usuarioClave);
-    else await verifyAgainstDummy(usuarioClave);
+    try {
+      usuario = nombre === "" ? undefined : await findUsuarioByNombre(database.db, nombre);
+      if (usuario) ok = await verifyPassword(usuario.claveHash, usuarioClave);
+      else await verifyAgainstDummy(usuarioClave);
+    } catch (error) {
+      attempt.abandoned();
+      throw error;
+    }
     if (!usuario || !ok) {
-      throttle.recordFailure(nombre, address);
+      attempt.failed();
       throw new UserError(WRONG_CREDENTIALS);
     }
-    throttle.recordSuccess(nombre, address);
+    attempt.succeeded();
     // Only someone who knows the password learns that the account is suspended.
     if (!usuario.estado) throw new UserError(SUSPENDED);
 
     const { id, nombreCompleto, perfil, sucursal, urlImage } = toSessionUser(usuario);
-    return { id, nombreCompleto, perfil, sucursal, urlImage, token: await tokens.issue(usuario.id) };
+    const token = await tokens.issue(usuario.id, usuario.sesionVersion);
+    return { id, nombreCompleto, perfil, sucursal, urlImage, token };
   }
 
   /**
@@ -116,8 +140,10 @@ export class SessionService {
 
   /** The user behind a bearer token; AuthError when the token or its user is no longer good. */
   async authenticate(token: string): Promise<SessionUser> {
-    const known = this.deps.sessions?.get(token);
+    const { sessions } = this.deps;
+    const known = sessions?.get(token);
     if (known) return known;
+    const generation = sessions?.generation;
     const claims = await this.deps.tokens.verify(token);
     if (!claims) throw new AuthError();
     const { db } = this.deps.database;
@@ -126,8 +152,12 @@ export class SessionService {
       findUsuarioById(db, claims.userId),
     ]);
     if (revoked || !usuario || !usuario.estado) throw new AuthError();
-    const user = toSessionUser(usuario);
-    this.deps.sessions?.set(token, user, claims.exp * 1000);
+    // A change of the password, profile, branch or state raised the version: earlier sessions are over.
+    if (claims.ver !== usuario.sesionVersion && claims.jti !== usuario.sesionConservada) {
+      throw new AuthError();
+    }
+    const user = { ...toSessionUser(usuario), jti: claims.jti };
+    sessions?.set(token, user, claims.exp * 1000, generation);
     return user;
   }
 

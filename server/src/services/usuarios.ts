@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { claveProblem, usuarioNombreProblem } from "../auth/credentials.js";
+import { usuarioNombreProblem, weakClave, WEAK_CLAVE_TEXT } from "../auth/credentials.js";
 import { hashPassword } from "../auth/passwords.js";
 import { PERFIL, isAdmin } from "../auth/roles.js";
 import { findCatalog, findPerfil, listCatalog, listPerfiles } from "../repositories/catalogos.js";
@@ -203,8 +203,8 @@ export class UsuariosService {
         const clave = input.usuarioClave ?? "";
         const keepClave = clave === "" || clave === KEEP_CLAVE;
         if (op === "create" && keepClave) throw new UserError("Ingrese la contraseña del nuevo usuario.");
-        if (!keepClave && claveProblem(clave))
-          throw new UserError("La contraseña admite de 1 a 8 caracteres.");
+        const weak = keepClave ? null : weakClave(clave);
+        if (weak) throw new UserError(WEAK_CLAVE_TEXT[weak]);
         // Hashing takes a moment: done before the transaction, not while it holds its locks.
         const claveHash = keepClave ? undefined : await hashPassword(clave);
 
@@ -247,7 +247,17 @@ export class UsuariosService {
             throw new UserError("No puede suspender su propio usuario");
           }
           await this.keepAnAdministrator(trx, current, next);
-          await updateUsuario(trx, current.id, { ...next, claveHash, at });
+          // What a session may do follows from these: a change ends the sessions opened before it, but
+          // for the one with which users change themselves.
+          const grantChanged =
+            claveHash !== undefined ||
+            next.estado !== current.estado ||
+            next.perfilId !== current.perfilId ||
+            next.sucursalId !== current.sucursalId;
+          const endSessions = grantChanged
+            ? { keep: current.id === actor.id ? (actor.jti ?? null) : null }
+            : undefined;
+          await updateUsuario(trx, current.id, { ...next, claveHash, endSessions, at });
           await this.audit(
             trx,
             {

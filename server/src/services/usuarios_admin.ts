@@ -1,7 +1,7 @@
 // Operator commands on users, run from the command line rather than the screens.
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow, isUniqueViolation } from "../db/dialect.js";
-import { claveProblem, usuarioNombreProblem } from "../auth/credentials.js";
+import { usuarioNombreProblem, weakClave, WEAK_CLAVE_REASON } from "../auth/credentials.js";
 import { hashPassword } from "../auth/passwords.js";
 import { PERFIL } from "../auth/roles.js";
 import { perfilExists } from "../repositories/seeded_entries.js";
@@ -41,6 +41,7 @@ export async function addUsuario(database: DatabaseHandle, input: AddUsuarioInpu
   }
 }
 
+/** Sets a new password, which ends every open session of the user. */
 export async function setClave(
   database: DatabaseHandle,
   usuarioNombre: string,
@@ -57,6 +58,6 @@ export async function setClave(
 function checkCredentials(usuarioNombre: string, clave: string): void {
   const nameProblem = usuarioNombreProblem(usuarioNombre);
   if (nameProblem) throw new UserError(`The user name ${nameProblem}`);
-  const passwordProblem = claveProblem(clave);
-  if (passwordProblem) throw new UserError(`The password ${passwordProblem}`);
+  const weak = weakClave(clave);
+  if (weak) throw new UserError(`The password ${WEAK_CLAVE_REASON[weak]}`);
 }

@@ -216,7 +216,7 @@ export async function tokensByRole(t: TestApp, database: DatabaseHandle): Promis
   const tokens = {} as Record<RoleName, string>;
   for (const [role, perfilId] of Object.entries(ROLE_PERFIL) as [RoleName, number][]) {
     const user = role === "administrador" ? ADMIN_USER : role.slice(0, 8);
-    const clave = role === "administrador" ? ADMIN_PASSWORD : "clave123";
+    const clave = role === "administrador" ? ADMIN_PASSWORD : "rol-1234";
     if (role !== "administrador" && !(await findUsuarioByNombre(database.db, user))) {
       await addUsuario(database, {
         usuarioNombre: user,

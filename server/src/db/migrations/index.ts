@@ -7,6 +7,7 @@ import { catalogos } from "./0003_catalogos.js";
 import { propietariosTubos } from "./0004_propietarios_tubos.js";
 import { movimientos } from "./0005_movimientos.js";
 import { stockHolder } from "./0006_stock_holder.js";
+import { sesionVersion } from "./0007_sesion_version.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0004_propietarios_tubos": propietariosTubos(dialect),
     "0005_movimientos": movimientos(dialect),
     "0006_stock_holder": stockHolder(dialect),
+    "0007_sesion_version": sesionVersion(dialect),
   };
 }
 
