@@ -55,23 +55,23 @@ export function VirtualList<T>({
     paddingEnd: FAB_CLEARANCE + (loadingMore ? MORE_HEIGHT : 0),
     // Rendering inside the scroll event would hold the frame; the next frame is soon enough.
     useFlushSync: false,
+    // The virtualiser's own figures: reading the element's scroll sizes here would force a layout in
+    // every scroll event.
+    onChange: (instance) => {
+      const viewport = instance.scrollRect?.height ?? 0;
+      const offset = instance.scrollOffset ?? 0;
+      onScroll?.({ offset, maxExtent: Math.max(0, instance.getTotalSize() - viewport) });
+    },
   });
   const items = virtualizer.getVirtualItems();
   const total = virtualizer.getTotalSize();
 
   return (
-    <Box
-      ref={scroller}
-      onScroll={(event) => {
-        const el = event.currentTarget;
-        onScroll?.({ offset: el.scrollTop, maxExtent: el.scrollHeight - el.clientHeight });
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}
-    >
+    <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}>
       <Box
         component="ul"
         aria-label={label}
-        sx={{ listStyle: "none", m: 0, p: 0, position: "relative", height: total }}
+        sx={{ listStyle: "none", m: 0, p: 0, position: "relative", height: total, contain: "layout style" }}
       >
         {items.map((item) => (
           <Box
@@ -87,6 +87,8 @@ export function VirtualList<T>({
               left: 0,
               width: "100%",
               transform: `translateY(${item.start}px)`,
+              // A row that comes into view is laid out on its own, not with the whole list.
+              contain: "layout style paint",
               display: "flex",
               flexDirection: "column",
             }}
