@@ -146,9 +146,11 @@ export function trigramPage(
   before: number,
   limit: number,
 ): Expression<SqlBool> | null {
-  if (dialect !== "sqlite" || [...value].length < 3) return null;
+  // FTS5 reads its match string up to a NUL: such a value is left to the plain match.
+  if (dialect !== "sqlite" || [...value].length < 3 || value.includes("\u0000")) return null;
   const fts = sql.table(trigramName(table));
-  // A phrase of the trigram tokenizer is a substring; a quote inside is doubled.
+  // A phrase of the trigram tokenizer is a substring; a quote inside is doubled, and the whole phrase travels
+  // as a parameter, so nothing in the value is read as match syntax (*, ^, NEAR, column filters).
   const phrase = `{${columns.join(" ")}} : "${value.replaceAll('"', '""')}"`;
   const below = before > 0 ? sql`and rowid < ${before}` : sql``;
   return sql<SqlBool>`${sql.ref(id)} in (select rowid from ${fts} where ${fts} match ${phrase} ${below}

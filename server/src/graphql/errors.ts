@@ -4,6 +4,7 @@ import type { MercuriusContext } from "mercurius";
 import { AuthError, MissingSessionError, UNAUTHORIZED, UserError } from "../services/errors.js";
 
 const INTERNAL = "Error interno del servidor.";
+const UNSTORABLE = "El texto enviado contiene caracteres no válidos.";
 
 type Execution = ExecutionResult & { errors: readonly GraphQLError[] };
 
@@ -53,8 +54,16 @@ function isExpected(error: GraphQLError): boolean {
   return typeof status === "number" && status < 500;
 }
 
+// PostgreSQL refuses text it cannot store (NUL): the input checks refuse it first, this covers any text
+// read without them (a user name at login).
+function isUnstorableText(error: GraphQLError): boolean {
+  const code = (error.originalError as { code?: unknown } | undefined)?.code;
+  return code === "22021" || code === "22P05";
+}
+
 function present(error: GraphQLError, log: FastifyBaseLogger): GraphQLFormattedError {
   if (isExpected(error)) return error.toJSON();
+  if (isUnstorableText(error)) return { ...error.toJSON(), message: UNSTORABLE, extensions: undefined };
   log.error({ err: error.originalError, path: error.path }, "unexpected error in a GraphQL request");
   return { ...error.toJSON(), message: INTERNAL, extensions: undefined };
 }

@@ -1,4 +1,5 @@
 import { UserError } from "../services/errors.js";
+import { hasControlCharacters } from "../services/inputs.js";
 
 // Longer than any filter box or date; the lists refuse filter values over 200 characters themselves.
 const MAX_PARAM = 500;
@@ -23,6 +24,8 @@ export class ReportParams {
     if (value.length > MAX_PARAM) {
       throw new UserError(`El parámetro ${name} admite hasta ${MAX_PARAM} caracteres.`);
     }
+    if (hasControlCharacters(value))
+      throw new UserError(`El parámetro ${name} contiene caracteres no válidos.`);
     return value;
   }
 }

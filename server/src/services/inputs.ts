@@ -2,23 +2,39 @@
 // message the mutation answers as "<message>-ERROR-0".
 import { UserError } from "./errors.js";
 
-/** How a refusal words a missing or too long text. */
+/** How a refusal words a missing, too long or unreadable text. */
 export interface Wording {
   missing: (campo: string) => string;
   tooLong: (campo: string, max: number) => string;
+  invalid?: (campo: string) => string;
 }
+
+const invalidCampo = (campo: string) => `El campo ${campo} contiene caracteres no válidos.`;
 
 /** The catalogues, users, movements and stock: "Campo descripción obligatorio.". */
 export const CAMPO_WORDING: Wording = {
   missing: (campo) => `Campo ${campo} obligatorio.`,
   tooLong: (campo, max) => `El campo ${campo} admite hasta ${max} caracteres.`,
+  invalid: invalidCampo,
 };
 
 /** The persons and cylinders forms, which name the field by its label: "Campo obligatorio vacío: Código.". */
 export const LABEL_WORDING: Wording = {
   missing: (label) => `Campo obligatorio vacío: ${label}.`,
   tooLong: (label, max) => `${label} admite hasta ${max} caracteres.`,
+  invalid: (label) => `${label} contiene caracteres no válidos.`,
 };
+
+// C0 and C1 control characters and DEL. PostgreSQL cannot store NUL at all, SQLite's trigram match stops at
+// it, and none of them can be typed into a form.
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const LINE_BREAK_OR_TAB = /[\t\n\r]/;
+
+/** Whether a text holds a control character; tab and line breaks count only where the field is one line. */
+export function hasControlCharacters(text: string, multiline = false): boolean {
+  return CONTROL.test(text) || (!multiline && LINE_BREAK_OR_TAB.test(text));
+}
 
 export interface TextRule {
   /** how a refusal names the field: "descripción", "nombre completo", "Código" */
@@ -28,14 +44,22 @@ export interface TextRule {
   upper?: boolean;
   /** CAMPO_WORDING unless given */
   wording?: Wording;
+  /** takes tab and line breaks inside (a note, an address) */
+  multiline?: boolean;
 }
 
-/** Trimmed (and upper-cased when asked) text, empty allowed; refused when longer than allowed. */
+/**
+ * Trimmed (and upper-cased when asked) text, empty allowed; refused when longer than allowed or when it holds
+ * a control character (tab and line breaks allowed inside a multiline field).
+ */
 export function optionalText(value: string | null | undefined, rule: TextRule): string {
   let text = (value ?? "").trim();
+  const wording = rule.wording ?? CAMPO_WORDING;
+  if (hasControlCharacters(text, rule.multiline)) {
+    throw new UserError((wording.invalid ?? invalidCampo)(rule.campo));
+  }
   if (rule.upper) text = text.toUpperCase();
-  if (text.length > rule.max)
-    throw new UserError((rule.wording ?? CAMPO_WORDING).tooLong(rule.campo, rule.max));
+  if (text.length > rule.max) throw new UserError(wording.tooLong(rule.campo, rule.max));
   return text;
 }
 

@@ -1,4 +1,5 @@
 import { UserError } from "./errors.js";
+import { hasControlCharacters } from "./inputs.js";
 
 /** Rows a page of a register holds: a phone screen and a bit. */
 export const PAGE_SIZE = 30;
@@ -36,6 +37,10 @@ export function pageOf<T extends { id: number }>(
 export function readFilter(parametroConsulta: string, parametro: string): { code: string; value: string } {
   const code = parametroConsulta.trim().toLowerCase();
   const value = parametro.trim();
+  // before anything echoes the code back or builds a match from the value
+  if (hasControlCharacters(code)) throw new UserError("El filtro contiene caracteres no válidos.");
+  if (hasControlCharacters(value))
+    throw new UserError("El valor de búsqueda contiene caracteres no válidos.");
   if (value.length > MAX_FILTER_VALUE) {
     throw new UserError(`El valor de búsqueda admite hasta ${MAX_FILTER_VALUE} caracteres.`);
   }

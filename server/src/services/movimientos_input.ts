@@ -34,7 +34,7 @@ export interface MovimientoInput {
 /** The document's fields, checked; its catalog values still as sent. */
 export type MovimientoFieldsInput = ReturnType<typeof readMovimientoFields>;
 
-const NOTA = { campo: "nota", max: 2000 };
+const NOTA = { campo: "nota", max: 2000, multiline: true };
 const RESPONSABLE_TRASLADO = { campo: "responsable traslado", max: 200 };
 const RESPONSABLE_RECEPCION = { campo: "responsable recepción", max: 200 };
 const USUARIO = { campo: "usuario", max: 250 };

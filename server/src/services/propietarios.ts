@@ -192,7 +192,7 @@ function checkPropietario(input: PropietarioInput): PropietarioFields {
     razonSocial: requiredText(input.razonSocial, labelled("Razón social", 200)).toUpperCase(),
     nroDocumento: requiredText(input.nroDocumento, labelled("Nro. documento", 50)),
     telefono: optionalTextOrNone(input.telefono, labelled("Teléfono", 50)),
-    direccion: optionalTextOrNone(input.direccion, labelled("Dirección", 300)),
+    direccion: optionalTextOrNone(input.direccion, { ...labelled("Dirección", 300), multiline: true }),
     email: optionalTextOrNone(input.email, labelled("Email", 200)),
     latitud: latitud === null ? null : numberIn(latitud, "Latitud", -90, 90),
     longitud: longitud === null ? null : numberIn(longitud, "Longitud", -180, 180),
