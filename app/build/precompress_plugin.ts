@@ -3,7 +3,8 @@ import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
-const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt)$/;
+// The scanner's wasm too: 946 kB that compress to about 400.
+const COMPRESSIBLE = /\.(js|css|html|svg|json|webmanifest|txt|wasm)$/;
 
 /**
  * Writes .br and .gz beside every text file of the build, so the server sends them as they are
