@@ -5,7 +5,7 @@ export const QUERY_RECURSOS_PROPIETARIO =
 
 /** The person look-up of the cylinder form, the movement form and the manual location ("rzdoc"). */
 export const QUERY_PROPIETARIO_LOOKUP =
-  "query queryRecursosPropietario($cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosPropietario(cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { propietario { id estado razonSocial } } }";
+  "query queryRecursosPropietario($cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosPropietario(cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { propietario { id estado razonSocial nroDocumento } } }";
 
 export const MUTATION_PROPIETARIO =
   "mutation mutationPropietario($id: Int!, $estado: Boolean!, $razonSocial: String!, $nroDocumento: String!, $telefono: String!, $direccion: String!, $fechaHoraUpdate: String!, $usuarioUpdate: String!, $email: String!, $latitud: Float, $longitud: Float, $operacion: Int!) { mutationPropietario(input: { id: $id, estado: $estado, razonSocial: $razonSocial, nroDocumento: $nroDocumento, telefono: $telefono, direccion: $direccion, fechaHoraUpdate: $fechaHoraUpdate, usuarioUpdate: $usuarioUpdate, email: $email, latitud: $latitud, longitud: $longitud, operacion: $operacion }) { respuesta } }";

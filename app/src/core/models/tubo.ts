@@ -28,7 +28,8 @@ export interface Tubo {
 export function parseTubo(row: Record<string, unknown>): Tubo {
   return {
     id: integerAt(row, "id"),
-    estado: booleanAt(row, "estado", true),
+    // Active only when the server says so.
+    estado: booleanAt(row, "estado", false),
     fechaHoraRegistro: textAt(row, "fechaHoraRegistro"),
     codigo: textAt(row, "codigo"),
     descripcion: textAt(row, "descripcion"),

@@ -1,5 +1,223 @@
-import { PlaceholderPage } from "../../widgets/placeholder_page";
+import { useEffect, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import AddIcon from "@mui/icons-material/Add";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import SearchIcon from "@mui/icons-material/Search";
+import type { Tubo } from "../../core/models/tubo";
+import { splitCatalog } from "../../core/utils/respuesta_parser";
+import { useScreenState } from "../../providers/app_state_context";
+import { AppScaffold } from "../../widgets/app_scaffold";
+import { EntityListTile } from "../../widgets/entity_list_tile";
+import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
+import { VirtualList } from "../../widgets/virtual_list";
+import { SEARCH_HINT, TubosScreenState } from "./tubos_state";
 
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+function SearchField({
+  label,
+  value,
+  hint,
+  numeric = false,
+  onChange,
+  onSubmit,
+  end,
+}: {
+  label: string;
+  value: string;
+  hint?: string;
+  numeric?: boolean;
+  onChange: (text: string) => void;
+  onSubmit: () => void;
+  end?: ReactNode;
+}) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      fullWidth
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: "search", inputMode: numeric ? "decimal" : undefined },
+        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : undefined,
+      }}
+    />
+  );
+}
+
+function SearchIconButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IconButton aria-label={label} edge="end" onClick={onClick}>
+      <SearchIcon />
+    </IconButton>
+  );
+}
+
+function TuboTile({ row, state }: { row: Tubo; state: TubosScreenState }) {
+  return (
+    <EntityListTile
+      title={row.codigo}
+      subtitle={row.descripcion}
+      active={row.estado}
+      lines={[
+        { label: "Capacidad", value: String(row.capacidad) },
+        { label: "Tipo/Gas", value: splitCatalog(row.tipoGas) },
+        { label: "Propietario", value: splitCatalog(row.propietario) },
+        { label: "Unidad", value: splitCatalog(row.unidadMedida) },
+      ]}
+      actions={
+        <>
+          <HistoryButton onClick={() => void state._openHistory(row.id)} />
+          {state.canOperate && <EditButton onClick={() => void state._openForm(row)} />}
+          {state.canDelete && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
+        </>
+      }
+    />
+  );
+}
+
+/** The register of cylinders, searched and paged on the server. */
 export function TubosScreen() {
-  return <PlaceholderPage title="Tubos" />;
+  const state = useScreenState((app, ui) => new TubosScreenState(app, ui));
+  useEffect(() => void state._fetch(), [state]);
+  const { rows, loading, loadingMore } = state.list;
+
+  let list: ReactNode;
+  if (rows.length === 0 && loading) {
+    list = (
+      <Centered>
+        <CircularProgress aria-label="Cargando" />
+      </Centered>
+    );
+  } else if (rows.length === 0) {
+    list = (
+      <Centered>
+        <Typography color="text.secondary">No hay nada para mostrar</Typography>
+      </Centered>
+    );
+  } else {
+    list = (
+      <VirtualList
+        label="Tubos"
+        rows={rows}
+        rowKey={(row, index) => row.id || `i${index}`}
+        renderRow={(row) => <TuboTile row={row} state={state} />}
+        estimatedRowHeight={150}
+        loadingMore={loadingMore}
+        onScroll={(metrics) => state._onScroll(metrics)}
+      />
+    );
+  }
+
+  return (
+    <AppScaffold
+      title="Tubos"
+      showBottomNav
+      actions={
+        <>
+          <Tooltip title="Exportar PDF">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Exportar PDF"
+                disabled={rows.length === 0 || state.exporting}
+                onClick={() => void state._exportPdf()}
+              >
+                <PictureAsPdfIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Actualizar">
+            <IconButton color="inherit" aria-label="Actualizar" onClick={() => void state._search()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      actionButton={
+        state.canOperate ? (
+          <Fab color="primary" aria-label="Nuevo" onClick={() => void state._openForm()}>
+            <AddIcon />
+          </Fab>
+        ) : undefined
+      }
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <Box sx={{ px: 1.5, pt: 1.5, display: "flex", flexDirection: "column", gap: 1.25, flexShrink: 0 }}>
+            <SearchField
+              label="Buscar por código"
+              hint={SEARCH_HINT}
+              value={state.codigoText}
+              onChange={(text) => state.setCodigoText(text)}
+              onSubmit={() => void state._search("codigo")}
+              end={
+                <>
+                  <IconButton aria-label="Escanear código" onClick={() => void state._scanBarcode()}>
+                    <QrCodeScannerIcon />
+                  </IconButton>
+                  <SearchIconButton label="Buscar código" onClick={() => void state._search("codigo")} />
+                </>
+              }
+            />
+            <SearchField
+              label="Buscar por propietario"
+              hint={SEARCH_HINT}
+              value={state.propietarioText}
+              onChange={(text) => state.setPropietarioText(text)}
+              onSubmit={() => void state._search("propietario")}
+              end={
+                <SearchIconButton
+                  label="Buscar propietario"
+                  onClick={() => void state._search("propietario")}
+                />
+              }
+            />
+            <Box sx={{ display: "flex", gap: 1.25 }}>
+              <SearchField
+                label="Filtrar tipo de gas"
+                hint={SEARCH_HINT}
+                value={state.tipoGasText}
+                onChange={(text) => state.setTipoGasText(text)}
+                onSubmit={() => void state._search("tipoGas")}
+              />
+              <SearchField
+                label="Filtrar capacidad"
+                numeric
+                value={state.capacidadText}
+                onChange={(text) => state.setCapacidadText(text)}
+                onSubmit={() => void state._search("capacidad")}
+              />
+            </Box>
+            <Box sx={{ display: "flex", justifyContent: "flex-end", mt: -0.5 }}>
+              <Button startIcon={<SearchIcon />} onClick={() => void state._search()} sx={{ flexShrink: 0 }}>
+                Buscar
+              </Button>
+            </Box>
+          </Box>
+          {list}
+        </Box>
+      }
+    />
+  );
 }

@@ -1,0 +1,174 @@
+import { useState } from "react";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import type { OverlayProps, Ui } from "../../core/ui";
+import { splitCatalog } from "../../core/utils/respuesta_parser";
+import { useFormSubmit } from "../../widgets/form_submit";
+import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { TypeAheadField } from "../../widgets/type_ahead_field";
+import type { PropietarioOpcion, TuboFormProps, TuboFormValues } from "./tubos_state";
+
+export const HOLDER_FIXED_NOTE = "Este tubo tiene movimientos: su propietario se cambia en Ubicación Manual.";
+export const HOLDER_MAYBE_FIXED_NOTE =
+  "Si este tubo tiene movimientos, su propietario se cambia en Ubicación Manual.";
+
+/** The owner held by the form as the option the type-ahead shows. */
+const asOption = (catalogo: string): PropietarioOpcion | null =>
+  catalogo === "" ? null : { catalogo, razonSocial: splitCatalog(catalogo), nroDocumento: "" };
+
+function CatalogSelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  // A stored entry the server no longer offers stays selectable, so an edit keeps it.
+  const entries = value !== "" && !options.includes(value) ? [value, ...options] : options;
+  return (
+    <TextField
+      select
+      label={label}
+      fullWidth
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    >
+      {entries.map((entry) => (
+        <MenuItem key={entry} value={entry}>
+          {splitCatalog(entry)}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+function HolderNote({ text, onOpen }: { text: string; onOpen: () => void }) {
+  return (
+    <Alert
+      severity="info"
+      variant="outlined"
+      sx={{ py: 0, "& .MuiAlert-message": { fontSize: "0.8125rem" } }}
+      action={
+        <Button color="inherit" size="small" onClick={onOpen}>
+          Ubicación Manual
+        </Button>
+      }
+    >
+      {text}
+    </Alert>
+  );
+}
+
+/** The cylinder form; "Guardar" keeps it open until the server accepted the change. */
+export function TuboForm({
+  titulo,
+  initial,
+  tipoGasOptions,
+  unidadOptions,
+  searchPropietario,
+  holder,
+  openUbicacionManual,
+  submit,
+  close,
+}: TuboFormProps & OverlayProps<true>) {
+  const [values, setValues] = useState<TuboFormValues>(initial);
+  const { busy, run } = useFormSubmit(submit, close);
+  const set = (patch: Partial<TuboFormValues>) => setValues((current) => ({ ...current, ...patch }));
+  const holderNote =
+    holder === "fixed"
+      ? HOLDER_FIXED_NOTE
+      : holder === "unknown" && values.propietario !== initial.propietario
+        ? HOLDER_MAYBE_FIXED_NOTE
+        : null;
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void run(values);
+      }}
+      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
+    >
+      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
+        {titulo}
+      </Typography>
+      <FormControlLabel
+        control={<Switch checked={values.estado} onChange={(_event, estado) => set({ estado })} />}
+        label={values.estado ? "ACTIVO" : "INACTIVO"}
+        sx={{ mx: 0, justifyContent: "space-between" }}
+        labelPlacement="start"
+      />
+      <TextField
+        label="Código/Nro Cilindro *"
+        fullWidth
+        value={values.codigo}
+        onChange={(event) => set({ codigo: event.target.value })}
+      />
+      <TextField
+        label="Capacidad *"
+        fullWidth
+        value={values.capacidad}
+        onChange={(event) => set({ capacidad: event.target.value })}
+        slotProps={{ htmlInput: { inputMode: "decimal" } }}
+      />
+      <TextField
+        label="Descripción"
+        fullWidth
+        value={values.descripcion}
+        onChange={(event) => set({ descripcion: event.target.value })}
+      />
+      <CatalogSelect
+        label="Tipo/Gas *"
+        value={values.tipoGas}
+        options={tipoGasOptions}
+        onChange={(tipoGas) => set({ tipoGas })}
+      />
+      <CatalogSelect
+        label="Unidad Medida *"
+        value={values.unidadMedida}
+        options={unidadOptions}
+        onChange={(unidadMedida) => set({ unidadMedida })}
+      />
+      <TypeAheadField<PropietarioOpcion>
+        label="Propietario *"
+        placeholder="Razón social o documento"
+        value={asOption(values.propietario)}
+        onChange={(option) => set({ propietario: option?.catalogo ?? "" })}
+        search={searchPropietario}
+        getLabel={(option) => option.razonSocial}
+        getKey={(option) => option.catalogo}
+        isSame={(a, b) => a.catalogo === b.catalogo}
+        disabled={holder === "fixed"}
+      />
+      {holderNote && <HolderNote text={holderNote} onOpen={openUbicacionManual} />}
+      {values.propietario !== "" && (
+        <Typography color="text.secondary" sx={{ fontSize: "0.75rem", mt: -0.5 }}>
+          Seleccionado: {splitCatalog(values.propietario)}
+        </Typography>
+      )}
+      {formActionsRow([
+        <Button key="cancel" variant="outlined" onClick={() => close()}>
+          Cancelar
+        </Button>,
+        <Button key="save" variant="contained" type="submit" disabled={busy}>
+          Guardar
+        </Button>,
+      ])}
+    </Box>
+  );
+}
+
+/** Opens the form as a bottom sheet whose content scrolls; it answers true once a "Guardar" was accepted. */
+TuboForm.show = (ui: Ui, props: TuboFormProps): Promise<true | undefined> => ui.sheet(TuboForm, props);
