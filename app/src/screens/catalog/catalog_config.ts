@@ -18,9 +18,6 @@ import { parseCatalogoList, type CatalogoItem, type Movimiento } from "../../cor
 
 export type { Movimiento };
 
-/** One catalogue entry as listed; the form edits a copy. */
-export type CatalogRow = CatalogoItem;
-
 export const MOVIMIENTO_CHOICES: readonly { value: Movimiento; label: string }[] = [
   { value: "ENTRA", label: "ENTRA (ingreso)" },
   { value: "SALE", label: "SALE (egreso)" },
@@ -33,10 +30,10 @@ export interface CatalogConfig {
   readonly queryDocument: string;
   readonly mutationDocument: string;
   readonly queryVariables: GraphqlVariables | undefined;
-  readonly parseList: (data: GraphqlData) => CatalogRow[];
+  readonly parseList: (data: GraphqlData) => CatalogoItem[];
   /** The mutation's answer object; undefined when there is none. */
   readonly parseMutationResult: (data: GraphqlData) => Record<string, unknown> | undefined;
-  readonly buildVariables: (row: CatalogRow, operacion: number) => GraphqlVariables;
+  readonly buildVariables: (row: CatalogoItem, operacion: number) => GraphqlVariables;
   readonly hasEstado: boolean;
   readonly hasMovimiento: boolean;
   /** Entries that nobody may edit or delete: the server relies on them. */
@@ -50,7 +47,7 @@ const objectAt = (data: GraphqlData, field: string) => {
   return isObject(value) ? value : undefined;
 };
 
-const estadoVariables = (row: CatalogRow, operacion: number): GraphqlVariables => ({
+const estadoVariables = (row: CatalogoItem, operacion: number): GraphqlVariables => ({
   id: row.id,
   estado: row.estado,
   descripcion: row.descripcion,

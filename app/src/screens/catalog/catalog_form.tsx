@@ -9,7 +9,8 @@ import Typography from "@mui/material/Typography";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { useFormSubmit, type FormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow, outlineSx } from "../../widgets/form_spacing";
-import { MOVIMIENTO_CHOICES, type CatalogConfig, type CatalogRow, type Movimiento } from "./catalog_config";
+import type { CatalogoItem } from "../../core/models/catalogo";
+import { MOVIMIENTO_CHOICES, type CatalogConfig, type Movimiento } from "./catalog_config";
 
 /** What the form hands over on "Guardar", as typed. */
 export interface CatalogFormValues {
@@ -21,7 +22,7 @@ export interface CatalogFormValues {
 export interface CatalogFormProps {
   title: string;
   config: CatalogConfig;
-  row: CatalogRow;
+  row: CatalogoItem;
   submit: FormSubmit<CatalogFormValues>;
 }
 

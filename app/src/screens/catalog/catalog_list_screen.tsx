@@ -9,12 +9,13 @@ import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile, type EntityLine } from "../../widgets/entity_list_tile";
 import { EMPTY_TEXT } from "../../core/utils/display_text";
-import type { CatalogConfig, CatalogRow } from "./catalog_config";
+import type { CatalogoItem } from "../../core/models/catalogo";
+import type { CatalogConfig } from "./catalog_config";
 import { CatalogListState } from "./catalog_state";
 import { ListBody, ListSearchField } from "../../widgets/list_parts";
 import { DeleteButton, EditButton } from "../../widgets/row_actions";
 
-export function catalogLines(config: CatalogConfig, row: CatalogRow): EntityLine[] {
+export function catalogLines(config: CatalogConfig, row: CatalogoItem): EntityLine[] {
   const lines: EntityLine[] = [{ label: "ID", value: String(row.id) }];
   if (config.hasEstado) lines.push({ label: "Estado", value: row.estado ? "Activo" : "Inactivo" });
   // Not displayText: "N" is the neutral direction here, shown as it is.

@@ -9,7 +9,8 @@ import {
   PERMISSION_DENIED,
 } from "../../core/utils/notice_texts";
 import type { AppState } from "../../providers/app_state";
-import { CatalogConfig, type CatalogRow } from "./catalog_config";
+import type { CatalogoItem } from "../../core/models/catalogo";
+import { CatalogConfig } from "./catalog_config";
 import { CatalogForm, type CatalogFormValues } from "./catalog_form";
 
 export const DESCRIPCION_REQUIRED = "Campo descripción obligatorio.";
@@ -19,7 +20,7 @@ export type CatalogApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" |
 /** One catalogue screen: its entries, the local search and the changes. */
 export class CatalogListState extends Observable {
   readonly config: CatalogConfig;
-  rows: CatalogRow[] = [];
+  rows: CatalogoItem[] = [];
   search = "";
   loading = false;
 
@@ -72,29 +73,29 @@ export class CatalogListState extends Observable {
   }
 
   /** The rows whose description, direction or id contains the search text, in the server's order. */
-  _filtered(): readonly CatalogRow[] {
+  _filtered(): readonly CatalogoItem[] {
     return filterBySearch(this.rows, this.search, (row) => [row.descripcion, row.movimiento, row.id]);
   }
 
-  private _isProtected(row: CatalogRow): boolean {
+  private _isProtected(row: CatalogoItem): boolean {
     return this.config.protectedDescriptions.includes(row.descripcion);
   }
 
-  _canEdit(row: CatalogRow): boolean {
+  _canEdit(row: CatalogoItem): boolean {
     return this.app.canOperate && !this._isProtected(row);
   }
 
-  _canDeleteItem(row: CatalogRow): boolean {
+  _canDeleteItem(row: CatalogoItem): boolean {
     return this.app.canDelete && !this._isProtected(row);
   }
 
   /** Opens the form for `item`, or for a new entry; it stays open until the server accepts the change. */
-  async _openForm(item?: CatalogRow): Promise<void> {
+  async _openForm(item?: CatalogoItem): Promise<void> {
     const isNew = item === undefined;
     if (isNew ? !this.app.canOperate : !this._canEdit(item)) return;
     const { hasMovimiento } = this.config;
     // A catalogue without directions keeps "" there, so that the search finds nothing in it.
-    const copy: CatalogRow = isNew
+    const copy: CatalogoItem = isNew
       ? { id: 0, descripcion: "", estado: true, movimiento: hasMovimiento ? "N" : "" }
       : { ...item };
     await CatalogForm.show(this.ui, {
@@ -105,26 +106,26 @@ export class CatalogListState extends Observable {
     });
   }
 
-  private async _save(copy: CatalogRow, isNew: boolean, values: CatalogFormValues): Promise<boolean> {
+  private async _save(copy: CatalogoItem, isNew: boolean, values: CatalogFormValues): Promise<boolean> {
     const descripcion = values.descripcion.trim();
     if (descripcion === "") {
       this.ui.toast(DESCRIPCION_REQUIRED);
       return false;
     }
-    const row: CatalogRow = { ...copy, descripcion: descripcion.toUpperCase() };
+    const row: CatalogoItem = { ...copy, descripcion: descripcion.toUpperCase() };
     if (this.config.hasEstado) row.estado = values.estado;
     if (this.config.hasMovimiento) row.movimiento = values.movimiento;
     return this._runMutation(row, isNew ? 1 : 2);
   }
 
-  async _confirmDelete(row: CatalogRow): Promise<void> {
+  async _confirmDelete(row: CatalogoItem): Promise<void> {
     if (!this._canDeleteItem(row)) return;
     if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
     await this._runMutation(row, 3);
   }
 
   /** Sends one change; answers whether the server accepted it (the list is reloaded by then). */
-  async _runMutation(row: CatalogRow, operacion: number): Promise<boolean> {
+  async _runMutation(row: CatalogoItem, operacion: number): Promise<boolean> {
     const { mutationDocument, buildVariables, parseMutationResult } = this.config;
     try {
       const data = await this.app.guardGraphql(() =>

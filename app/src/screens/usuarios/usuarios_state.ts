@@ -18,14 +18,11 @@ import { UsuarioForm, type UsuarioFormValues } from "./usuario_form";
 /** Sent instead of a password: the server keeps the current one. */
 export const KEEP_CLAVE = "vardun";
 
-/** One listed user; the form edits a copy. */
-export type UsuarioRow = Usuario;
-
 export type UsuariosApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "files">;
 
 /** The users screen: every user, the profiles and the active branches to choose from. */
 export class UsuariosState extends Observable {
-  rows: UsuarioRow[] = [];
+  rows: Usuario[] = [];
   perfiles: string[] = [];
   sucursales: string[] = [];
   search = "";
@@ -74,14 +71,14 @@ export class UsuariosState extends Observable {
   }
 
   /** The users whose id, full name or user name contains the search text, in the server's order. */
-  _filtered(): readonly UsuarioRow[] {
+  _filtered(): readonly Usuario[] {
     return filterBySearch(this.rows, this.search, (row) => [row.id, row.nombreCompleto, row.usuarioNombre]);
   }
 
   /** Opens the form for `item`, or for a new user; it stays open until the server accepts the change. */
-  async _openForm(item?: UsuarioRow): Promise<void> {
+  async _openForm(item?: Usuario): Promise<void> {
     const isNew = item === undefined;
-    const copy: UsuarioRow = isNew
+    const copy: Usuario = isNew
       ? {
           id: 0,
           estado: true,
@@ -119,7 +116,7 @@ export class UsuariosState extends Observable {
     return file;
   }
 
-  private async _save(copy: UsuarioRow, isNew: boolean, values: UsuarioFormValues): Promise<boolean> {
+  private async _save(copy: Usuario, isNew: boolean, values: UsuarioFormValues): Promise<boolean> {
     const nombreCompleto = values.nombreCompleto.trim();
     const usuarioNombre = values.usuarioNombre.trim();
     if (
@@ -145,13 +142,13 @@ export class UsuariosState extends Observable {
     return this._runMutation(row, isNew ? 1 : 2, values.photo);
   }
 
-  async _confirmDelete(row: UsuarioRow): Promise<void> {
+  async _confirmDelete(row: Usuario): Promise<void> {
     if (!(await this.ui.confirm(DELETE_QUESTION)) || this.disposed) return;
     // A listed row carries no password and the document requires one: the marker keeps it.
     await this._runMutation({ ...row, usuarioClave: KEEP_CLAVE }, 3);
   }
 
-  async _openHistory(row: UsuarioRow): Promise<void> {
+  async _openHistory(row: Usuario): Promise<void> {
     await AuditSheet.show(this.ui, "usuario", row.id);
   }
 
