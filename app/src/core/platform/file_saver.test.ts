@@ -62,3 +62,66 @@ describe("FileSaver.saveAndOpen", () => {
     expect(await Promise.all([...blobs.values()].map((b) => b.text()))).toEqual(["otro", "dos"]);
   });
 });
+
+describe("FileSaver sharing", () => {
+  /** A browser whose share sheet answers as `canShare` says; `shareFails` is the sheet's own rejection. */
+  function sharingBrowser(canShare: SaverPlatform["canShare"], shareFails?: Error) {
+    const browser = fakeBrowser();
+    const shared: File[] = [];
+    const platform: SaverPlatform = {
+      ...browser.platform,
+      canShare,
+      share: async (file) => {
+        shared.push(file);
+        if (shareFails) throw shareFails;
+      },
+    };
+    return { ...browser, platform, shared };
+  }
+
+  it.each([
+    ["the browser can share the file", () => true, true],
+    ["it says it cannot", () => false, false],
+    [
+      "it fails to judge",
+      () => {
+        throw new TypeError("Illegal invocation");
+      },
+      false,
+    ],
+    ["it has no Web Share", undefined, false],
+  ])("is offered only when %s", (_case, canShare, offered) => {
+    const { platform } = sharingBrowser(canShare as SaverPlatform["canShare"]);
+    const file = new FileSaver(platform).shareable(bytes("%PDF-1.7"), "LISTADO_TUBOS.pdf");
+    expect(file === undefined ? undefined : [file.name, file.type]).toEqual(
+      offered ? ["LISTADO_TUBOS.pdf", "application/pdf"] : undefined,
+    );
+  });
+
+  it("asks the browser about the very file it would share", () => {
+    const asked: File[] = [];
+    const { platform } = sharingBrowser((file) => asked.push(file) > 0);
+    new FileSaver(platform).shareable(bytes("%PNG"), "etiqueta-T_1.png");
+    expect(asked.map((f) => [f.name, f.type, f.size])).toEqual([["etiqueta-T_1.png", "image/png", 4]]);
+  });
+
+  it.each([
+    ["shared", undefined],
+    ["cancelled", new DOMException("Share canceled", "AbortError")],
+    ["failed", new DOMException("Permission denied", "NotAllowedError")],
+  ])("tells a share that %s", async (outcome, failure) => {
+    const { platform, shared } = sharingBrowser(() => true, failure);
+    const saver = new FileSaver(platform);
+    const file = saver.shareable(bytes("%PDF"), "LISTADO_TUBOS.pdf")!;
+    expect(await saver.share(file)).toBe(outcome);
+    expect(shared).toEqual([file]);
+  });
+
+  it("opens a file saved before under its name, and nothing for a name never saved", () => {
+    const { platform, log } = sharingBrowser(() => true);
+    const saver = new FileSaver(platform);
+    saver.save(bytes("%PDF"), "LISTADO_TUBOS.pdf");
+    expect([saver.openSaved("LISTADO_TUBOS.pdf"), saver.openSaved("otro.pdf")]).toEqual(["tab", false]);
+    expect(log).toEqual(["tab blob:test/1"]);
+  });
+});

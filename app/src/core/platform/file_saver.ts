@@ -23,6 +23,10 @@ export interface SaverPlatform {
   openTab(url: string): unknown;
   /** Starts a download of `url` under `fileName`. */
   download(url: string, fileName: string): void;
+  /** Whether the system's share sheet takes this file (Web Share); absent where there is none. */
+  canShare?(file: File): boolean;
+  /** Hands the file to the share sheet; rejects with an AbortError when the user backs out. */
+  share?(file: File): Promise<void>;
 }
 
 const browserPlatform: SaverPlatform = {
@@ -43,6 +47,8 @@ const browserPlatform: SaverPlatform = {
     link.click();
     link.remove();
   },
+  canShare: (file) => typeof navigator.canShare === "function" && navigator.canShare({ files: [file] }),
+  share: (file) => navigator.share({ files: [file], title: file.name }),
 };
 
 export type OpenedAs = "tab" | "download";
@@ -72,9 +78,45 @@ export class FileSaver {
    * refused, which happens when the user's tap lies too far back) as a download under its name.
    */
   saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): OpenedAs {
-    const url = this.save(bytes, fileName);
+    return this.open(this.save(bytes, fileName), fileName);
+  }
+
+  /** Shows a file saved before under `fileName`; false when there is none. */
+  openSaved(fileName: string): OpenedAs | false {
+    const url = this.saved.get(fileName);
+    return url === undefined ? false : this.open(url, fileName);
+  }
+
+  private open(url: string, fileName: string): OpenedAs {
     if (opensInTab(fileName) && this.platform.openTab(url)) return "tab";
     this.platform.download(url, fileName);
     return "download";
+  }
+
+  /**
+   * The file as the share sheet takes it, when the browser can share it (phones, mostly); undefined
+   * where it cannot, and then the file is only opened.
+   */
+  shareable(bytes: Uint8Array<ArrayBuffer>, fileName: string): File | undefined {
+    if (!this.platform.canShare || !this.platform.share) return undefined;
+    const file = new File([bytes], fileName, { type: contentTypeFor(fileName) });
+    try {
+      return this.platform.canShare(file) ? file : undefined;
+    } catch {
+      // A browser that cannot judge the file cannot share it either.
+      return undefined;
+    }
+  }
+
+  /** Answers "shared", "cancelled" (the user backed out of the sheet) or "failed". */
+  async share(file: File): Promise<"shared" | "cancelled" | "failed"> {
+    try {
+      await this.platform.share?.(file);
+      return "shared";
+    } catch (err) {
+      // The browser's DOMException; not an Error in every environment.
+      const name = typeof err === "object" && err !== null ? (err as { name?: unknown }).name : undefined;
+      return name === "AbortError" ? "cancelled" : "failed";
+    }
   }
 }

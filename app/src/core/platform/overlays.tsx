@@ -113,8 +113,20 @@ export class AppUi implements Ui {
     this.history.afterSettled(() => this.navigator?.(path));
   }
 
+  /** Where the browser can share the file, the user chooses between opening and sharing it. */
   async saveAndOpen(bytes: Uint8Array<ArrayBuffer>, fileName: string): Promise<void> {
-    this.files.saveAndOpen(bytes, fileName);
+    const file = this.files.shareable(bytes, fileName);
+    if (!file) {
+      this.files.saveAndOpen(bytes, fileName);
+      return;
+    }
+    this.files.save(bytes, fileName);
+    const { SaveChoiceDialog } = await import("./save_choice_dialog");
+    // The choice is a fresh tap, which both a new tab and the share sheet need.
+    const choice = await this.dialog(SaveChoiceDialog, { fileName });
+    if (choice === "open" || (choice === "share" && (await this.files.share(file)) === "failed")) {
+      this.files.openSaved(fileName);
+    }
   }
 
   pickFiles(options?: PickOptions): Promise<PickedFile[]> {
