@@ -120,6 +120,21 @@ describe("LoginThrottle", () => {
       true,
     ]);
   });
+
+  it("forgets a locked name last when full", () => {
+    const clock = new TestClock(0);
+    const throttle = new LoginThrottle({
+      accountFreeFailures: 1,
+      accountLockFailures: 2,
+      maxEntries: 3,
+      now: clock.now,
+    });
+    guess(throttle, "victima", "ip0");
+    clock.advance(1000);
+    guess(throttle, "victima", "ip0");
+    for (let i = 1; i <= 5; i++) guess(throttle, `otro${i}`, `ip${i}`);
+    expect(guess(throttle, "victima", "ip9")).toEqual({ seconds: 900, locked: true });
+  });
 });
 
 describe("login throttle settings", () => {

@@ -201,10 +201,13 @@ export class LoginThrottle {
     for (const [key, window] of map) {
       if (window.pending === 0 && this.#expired(window, now)) map.delete(key);
     }
-    // Still full: forget the oldest windows (a Map iterates in insertion order).
-    for (const key of map.keys()) {
-      if (map.size < this.#maxEntries) break;
-      map.delete(key);
+    // Still full: forget the oldest windows (a Map iterates in insertion order), locks last, or a flood of
+    // names would lift them.
+    for (const sparing of [true, false]) {
+      for (const [key, window] of map) {
+        if (map.size < this.#maxEntries) return;
+        if (!sparing || window.lockedUntil <= now) map.delete(key);
+      }
     }
   }
 }
