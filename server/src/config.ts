@@ -52,6 +52,30 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** IANA zone in which dates are shown and "dd/MM/yyyy" dates are read. */
   timeZone: string;
+  /** Connection and request limits; every duration in milliseconds. */
+  limits: ServerLimits;
+}
+
+export interface ServerLimits {
+  /** A request's headers and body (uploads excepted) must arrive within this. */
+  requestTimeoutMs: number;
+  /** A connection that sends and takes nothing for this long is closed. */
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Requests served on one kept-alive connection before it is closed; 0 for no limit. */
+  keepAliveMaxRequests: number;
+  /** A file upload must arrive whole within this. */
+  uploadTimeoutMs: number;
+  /** Bytes of uploads one user may keep that nothing references yet. */
+  uploadQuotaBytes: number;
+  /** Unreferenced uploads older than this are removed. */
+  unattachedMaxAgeMs: number;
+  uploadSweepIntervalMs: number;
+  /** A report whose client takes no bytes for this long is cut. */
+  reportStallTimeoutMs: number;
+  /** Map tiles fetched from upstream per minute, for one user and for the whole server. */
+  tileFetchesPerUserMinute: number;
+  tileFetchesPerServerMinute: number;
 }
 
 export class ConfigError extends Error {
@@ -65,6 +89,7 @@ type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS: readonly LogLevel[] = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+const DURATION_MS_UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 const MAX_TTL_SECONDS = 365 * 86400;
 
 // src/config.ts and dist/config.js both sit one level below the server package.
@@ -91,6 +116,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     if (Number.isSafeInteger(n) && n >= min && n <= max) return n;
     return (
       fail(`${name} must be an integer between ${min} and ${max} (got ${JSON.stringify(value)})`) ?? fallback
+    );
+  };
+
+  // "500ms", "30s", "2m", "24h", "1d" or a plain number of seconds.
+  const duration = (name: string, fallbackMs: number, minMs: number, maxMs: number): number => {
+    const value = raw(name)?.trim();
+    if (value === undefined) return fallbackMs;
+    const match = /^(\d+)\s*(ms|[smhd])?$/i.exec(value);
+    const ms = match ? Number(match[1]) * (DURATION_MS_UNITS[(match[2] || "s").toLowerCase()] ?? 1000) : NaN;
+    if (Number.isSafeInteger(ms) && ms >= minMs && ms <= maxMs) return ms;
+    return (
+      fail(
+        `${name} must be a duration such as 500ms, 30s, 2m or 24h, from ${showMs(minMs)} to ${showMs(maxMs)} (got ${JSON.stringify(value)})`,
+      ) ?? fallbackMs
     );
   };
 
@@ -187,6 +226,26 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const tileCacheDays = integer("NORVALE_TILE_CACHE_DAYS", 30, 1, 3650);
 
+  const MINUTE = 60_000;
+  const limits: ServerLimits = {
+    requestTimeoutMs: duration("NORVALE_REQUEST_TIMEOUT", 30_000, 100, 10 * MINUTE),
+    idleTimeoutMs: duration("NORVALE_IDLE_TIMEOUT", MINUTE, 100, 60 * MINUTE),
+    keepAliveTimeoutMs: duration("NORVALE_KEEP_ALIVE_TIMEOUT", 5_000, 100, 10 * MINUTE),
+    keepAliveMaxRequests: integer("NORVALE_KEEP_ALIVE_MAX_REQUESTS", 1000, 0, 1_000_000),
+    uploadTimeoutMs: duration("NORVALE_UPLOAD_TIMEOUT", 2 * MINUTE, 100, 60 * MINUTE),
+    uploadQuotaBytes: integer("NORVALE_UPLOAD_QUOTA_MB", 100, 1, 102400) * 1024 * 1024,
+    unattachedMaxAgeMs: duration(
+      "NORVALE_UPLOAD_UNATTACHED_MAX_AGE",
+      24 * 60 * MINUTE,
+      1000,
+      365 * 24 * 60 * MINUTE,
+    ),
+    uploadSweepIntervalMs: duration("NORVALE_UPLOAD_SWEEP_INTERVAL", 60 * MINUTE, 1000, 24 * 60 * MINUTE),
+    reportStallTimeoutMs: duration("NORVALE_REPORT_STALL_TIMEOUT", 30_000, 100, 60 * MINUTE),
+    tileFetchesPerUserMinute: integer("NORVALE_TILE_FETCHES_PER_USER_MINUTE", 120, 1, 100_000),
+    tileFetchesPerServerMinute: integer("NORVALE_TILE_FETCHES_PER_SERVER_MINUTE", 600, 1, 1_000_000),
+  };
+
   const appId = text("NORVALE_APP_ID", "norvale");
   // It travels in User-Agent headers: printable ASCII only.
   if (!/^[\x20-\x7e]{1,100}$/.test(appId)) {
@@ -243,7 +302,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel: logLevel ?? "info",
     trustProxy,
     timeZone,
+    limits,
   };
+}
+
+function showMs(ms: number): string {
+  for (const [unit, size] of [
+    ["d", 86_400_000],
+    ["h", 3_600_000],
+    ["m", 60_000],
+    ["s", 1000],
+  ] as const) {
+    if (ms % size === 0) return `${ms / size}${unit}`;
+  }
+  return `${ms}ms`;
 }
 
 function parseTrustProxy(

@@ -16,7 +16,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase, type DatabaseHandle } from "../db/database.js";
 import { migrateToLatest } from "../db/migrations/index.js";
 import { ADMIN_PASSWORD, ADMIN_USER, startTestApp, testConfig, type TestApp } from "../test/helpers.js";
-import { BusyError, RateGate } from "./limits.js";
+import { findUsuarioByNombre } from "../repositories/usuarios.js";
+import { addUsuario } from "../services/usuarios_admin.js";
+import { BusyError, MinuteBudget, RateGate } from "./limits.js";
 
 interface Seen {
   path: string;
@@ -316,5 +318,103 @@ describe("map tiles", () => {
     expect(renewed.body).toBe("png /osm/7/1/1.png");
     expect(readFileSync(old, "utf8")).toBe("png /osm/7/1/1.png");
     expect(Date.now() - statSync(old).mtimeMs).toBeLessThan(60_000);
+  });
+});
+
+describe("tile fetch budgets", () => {
+  let budgetDir: string;
+  let limited: TestApp;
+  let other: string;
+  beforeAll(async () => {
+    budgetDir = mkdtempSync(join(tmpdir(), "norvale-geo-budget-"));
+    const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    limited = await startTestApp(database, {
+      config: testConfig({
+        NORVALE_DATA_DIR: budgetDir,
+        NORVALE_TILE_URL: `${base}/osm/{z}/{x}/{y}.png`,
+        NORVALE_TILE_FETCHES_PER_USER_MINUTE: "3",
+        NORVALE_TILE_FETCHES_PER_SERVER_MINUTE: "5",
+      }),
+    });
+    if (!(await findUsuarioByNombre(database.db, "mapas"))) {
+      await addUsuario(database, { usuarioNombre: "mapas", clave: "Mp4s!x9q", perfilId: 3 });
+    }
+    other = (await limited.login("mapas", "Mp4s!x9q")).body.data.login.token;
+  });
+  afterAll(async () => {
+    await limited?.app.close();
+    rmSync(budgetDir, { recursive: true, force: true });
+  });
+
+  const tile = (path: string, bearer: string) =>
+    limited.app.inject({
+      method: "GET",
+      url: `/geo/tiles/${path}.png`,
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+
+  it("limits upstream fetches per user and per server, and still serves tiles on disk", async () => {
+    const old = join(budgetDir, "tiles", "9", "0", "0.png");
+    mkdirSync(join(budgetDir, "tiles", "9", "0"), { recursive: true });
+    writeFileSync(old, "old tile");
+    const monthAgo = new Date(Date.now() - 31 * DAY_MS);
+    utimesSync(old, monthAgo, monthAgo);
+
+    const steps: [string, string, number, string | null][] = [
+      // [tile, user, status, body]
+      ["8/0/0", token, 200, "png /osm/8/0/0.png"],
+      ["8/0/1", token, 200, "png /osm/8/0/1.png"],
+      ["8/0/2", token, 200, "png /osm/8/0/2.png"],
+      // the user's three are spent
+      ["8/0/3", token, 429, null],
+      // on disk: served at once, however many were fetched
+      ["8/0/1", token, 200, "png /osm/8/0/1.png"],
+      // too old to be served without asking, but the budget is spent: the old copy
+      ["9/0/0", token, 200, "old tile"],
+      // another user has three of their own, but the server only two left
+      ["8/1/0", other, 200, "png /osm/8/1/0.png"],
+      ["8/1/1", other, 200, "png /osm/8/1/1.png"],
+      ["8/1/2", other, 429, null],
+      ["8/0/0", other, 200, "png /osm/8/0/0.png"],
+    ];
+    for (const [path, bearer, status, body] of steps) {
+      const reply = await tile(path, bearer);
+      expect(reply.statusCode, path).toBe(status);
+      if (body !== null) expect(reply.body, path).toBe(body);
+      else {
+        expect(reply.json()).toEqual({
+          error: "Se pidieron demasiados mosaicos del mapa. Intente nuevamente en un minuto.",
+        });
+        expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
+      }
+    }
+    expect(seen.map((s) => s.path)).toEqual([
+      "/osm/8/0/0.png",
+      "/osm/8/0/1.png",
+      "/osm/8/0/2.png",
+      "/osm/8/1/0.png",
+      "/osm/8/1/1.png",
+    ]);
+  });
+
+  it("refills a budget evenly over the minute", () => {
+    let now = 1_000_000;
+    const budget = new MinuteBudget(2, () => now);
+    expect(budget.waitMs("a")).toBe(0);
+    budget.take("a");
+    budget.take("a");
+    expect(budget.waitMs("a")).toBe(30_000);
+    expect(budget.waitMs("b")).toBe(0);
+    now += 29_000;
+    expect(budget.waitMs("a")).toBe(1_000);
+    now += 1_000;
+    expect(budget.waitMs("a")).toBe(0);
+    budget.take("a");
+    expect(budget.waitMs("a")).toBe(30_000);
+    // never more than a minute's worth saved up
+    now += 10 * 60_000;
+    budget.take("a");
+    budget.take("a");
+    expect(budget.waitMs("a")).toBe(30_000);
   });
 });

@@ -96,11 +96,64 @@ export class LruCache<V> {
 export class SharedWork<V> {
   private readonly running = new Map<string, Promise<V>>();
 
+  /** The run under way for `key`, if any. */
+  pending(key: string): Promise<V> | undefined {
+    return this.running.get(key);
+  }
+
   run(key: string, work: () => Promise<V>): Promise<V> {
     const pending = this.running.get(key);
     if (pending) return pending;
     const started = work().finally(() => this.running.delete(key));
     this.running.set(key, started);
     return started;
+  }
+}
+
+/** Over a per-minute budget; `retryAfterMs` until the next one is free. */
+export class OverBudgetError extends BusyError {
+  override name = "OverBudgetError";
+  constructor(readonly retryAfterMs: number) {
+    super("over budget");
+  }
+}
+
+const MINUTE_MS = 60_000;
+
+/**
+ * `perMinute` takes per key: a bucket of that many that refills evenly over a minute, so a burst of a
+ * whole minute's worth is allowed and then one every 60 s / perMinute.
+ */
+export class MinuteBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Milliseconds until `key` may take one; 0 when it may now. */
+  waitMs(key: string): number {
+    const tokens = this.tokens(key);
+    return tokens >= 1 ? 0 : Math.ceil(((1 - tokens) * MINUTE_MS) / this.perMinute);
+  }
+
+  take(key: string): void {
+    this.buckets.set(key, { tokens: this.tokens(key) - 1, at: this.now() });
+    if (this.buckets.size > 10_000) this.forgetFull();
+  }
+
+  private tokens(key: string): number {
+    const bucket = this.buckets.get(key);
+    if (!bucket) return this.perMinute;
+    const refill = ((this.now() - bucket.at) * this.perMinute) / MINUTE_MS;
+    return Math.min(this.perMinute, bucket.tokens + Math.max(0, refill));
+  }
+
+  // A full bucket is the same as none.
+  private forgetFull(): void {
+    for (const key of [...this.buckets.keys()]) {
+      if (this.tokens(key) >= this.perMinute) this.buckets.delete(key);
+    }
   }
 }

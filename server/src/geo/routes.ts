@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Config } from "../config.js";
 import { sessionOf } from "../rest/session.js";
 import type { AppServices } from "../services/index.js";
-import { BusyError } from "./limits.js";
+import { answerOverloaded, isDescriptorShortage } from "../http/limits.js";
+import { BusyError, OverBudgetError } from "./limits.js";
 import { PlaceSearch, type SearchQuery } from "./search.js";
 import { TileStore, parseTile } from "./tiles.js";
 import { UpstreamError } from "./upstream.js";
@@ -46,14 +47,24 @@ export async function geoRoutes(
   });
 
   app.get("/geo/tiles/:z/:x/:y.png", async (request, reply) => {
-    if (!(await sessionOf(services, request, reply))) return reply;
+    const user = await sessionOf(services, request, reply);
+    if (!user) return reply;
     const { z, x, y } = request.params as Record<string, string>;
     const tile = parseTile(z ?? "", x ?? "", y ?? "");
     if (!tile) return fail(reply, 400, "Mosaico de mapa inválido.");
     let png: Buffer;
     try {
-      png = await tiles.get(tile);
+      png = await tiles.get(tile, String(user.id));
     } catch (error) {
+      if (error instanceof OverBudgetError) {
+        request.log.warn({ userId: user.id }, "map tile refused: fetch budget spent");
+        return fail(
+          reply.header("retry-after", String(Math.ceil(error.retryAfterMs / 1000))),
+          429,
+          "Se pidieron demasiados mosaicos del mapa. Intente nuevamente en un minuto.",
+        );
+      }
+      if (isDescriptorShortage(error)) return answerOverloaded(reply);
       if (error instanceof BusyError) return fail(reply, 429, "Demasiados mosaicos pedidos a la vez.");
       if (!(error instanceof UpstreamError)) throw error;
       request.log.warn({ problem: error.message }, "map tile upstream failed");

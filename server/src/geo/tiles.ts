@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Semaphore, SharedWork } from "./limits.js";
+import type { ServerLimits } from "../config.js";
+import { MinuteBudget, OverBudgetError, Semaphore, SharedWork } from "./limits.js";
 import { UpstreamError, fetchUpstream, userAgent } from "./upstream.js";
 
 export interface TileAddress {
@@ -33,7 +34,10 @@ export interface TileSettings {
   tileUrl: string;
   appId: string;
   tileCacheDays: number;
+  limits: Pick<ServerLimits, "tileFetchesPerUserMinute" | "tileFetchesPerServerMinute">;
 }
+
+const WHOLE_SERVER = "";
 
 interface Logger {
   warn(details: object, message: string): void;
@@ -48,6 +52,9 @@ export class TileStore {
   private readonly maxAgeMs: number;
   private readonly fetches = new Semaphore(PARALLEL_FETCHES, MAX_WAITING);
   private readonly shared = new SharedWork<Buffer>();
+  // The tile service forbids bulk downloads: what one user, and everybody together, may fetch from it.
+  private readonly perUser: MinuteBudget;
+  private readonly perServer: MinuteBudget;
 
   constructor(
     private readonly settings: TileSettings,
@@ -56,15 +63,27 @@ export class TileStore {
   ) {
     this.root = join(settings.dataDir, "tiles");
     this.maxAgeMs = settings.tileCacheDays * DAY_MS;
+    this.perUser = new MinuteBudget(settings.limits.tileFetchesPerUserMinute, now);
+    this.perServer = new MinuteBudget(settings.limits.tileFetchesPerServerMinute, now);
   }
 
-  /** The tile's PNG bytes. Throws BusyError or UpstreamError when there is neither a copy nor an answer. */
-  async get(tile: TileAddress): Promise<Buffer> {
+  /**
+   * The tile's PNG bytes, for the user `who`. Throws BusyError (OverBudgetError past a fetch budget) or
+   * UpstreamError when there is neither a copy nor an answer. Only a fetch from upstream counts against the
+   * budgets; a copy on disk, however old, is served when they are spent.
+   */
+  async get(tile: TileAddress, who: string): Promise<Buffer> {
     // Built from the parsed numbers only.
     const file = join(this.root, String(tile.z), String(tile.x), `${tile.y}.png`);
     const cached = await readCached(file);
     if (cached && this.now() - cached.modified < this.maxAgeMs) return cached.bytes;
     try {
+      const joining = this.shared.pending(file);
+      if (joining) return await joining;
+      const wait = Math.max(this.perUser.waitMs(who), this.perServer.waitMs(WHOLE_SERVER));
+      if (wait > 0) throw new OverBudgetError(wait);
+      this.perUser.take(who);
+      this.perServer.take(WHOLE_SERVER);
       return await this.shared.run(file, () => this.fetchAndKeep(tile, file));
     } catch (error) {
       if (cached) return cached.bytes;

@@ -11,6 +11,7 @@ import { reportesRoutes } from "../rest/reportes.js";
 import type { ReportLimits } from "../reports/runner.js";
 import { createServices } from "../services/index.js";
 import { addSecurityHeaders } from "./security_headers.js";
+import { connectionOptions, guardBodies } from "./limits.js";
 import { registerClient } from "./client.js";
 
 export interface BuildAppOptions {
@@ -32,7 +33,9 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
     logger: loggerOptions(config, logger),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: trustProxy(config.trustProxy),
+    ...connectionOptions(config.limits),
   });
+  guardBodies(app, config.limits);
 
   const jwtSecret = config.jwtSecret ?? loadOrCreateSecretFile(config.dataDir, (m) => app.log.warn(m));
   const services = createServices({ config, database, jwtSecret, now });
@@ -77,7 +80,7 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
         })
       : undefined;
   await app.register(graphqlPlugin, { services, answers });
-  await app.register(filesRoutes, { services, config });
+  await app.register(filesRoutes, { services, config, database, now });
   await app.register(reportesRoutes, { services, config, database, now, limits: reportLimits });
   await app.register(geoRoutes, { services, config });
 

@@ -14,6 +14,8 @@ export interface WorkerInput {
   filtro: string[];
   timeZone: string;
   batchSize: number;
+  /** Bytes posted and not yet taken past which the worker waits. */
+  maxUntaken: number;
 }
 
 export interface ReportStats {

@@ -15,9 +15,20 @@ export interface ReportLimits {
   waitMs: number;
   /** Heap of one worker; a report that needs more fails instead of taking the server's memory. */
   heapMb: number;
+  /**
+   * Bytes of one report made and not yet taken by its client (a third in the reply's stream, the rest in the
+   * worker), past which the worker waits.
+   */
+  bufferBytes?: number;
 }
 
-export const DEFAULT_REPORT_LIMITS: ReportLimits = { workers: 2, queue: 4, waitMs: 30_000, heapMb: 256 };
+export const DEFAULT_REPORT_LIMITS: ReportLimits = {
+  workers: 2,
+  queue: 4,
+  waitMs: 30_000,
+  heapMb: 256,
+  bufferBytes: 3 * 1024 * 1024,
+};
 
 // A worker takes most of a second to start (pdfkit, Kysely and the drivers load); one stays this long after
 // its last report for the next one.
@@ -145,7 +156,7 @@ export class ReportRunner {
    * Runs a report on a slot taken with acquire(), which is given back when the job is over. Resolves with
    * the stream once the first bytes came; rejects with ReportFailed when the job failed before.
    */
-  start(input: WorkerInput, release: () => void): Promise<RunningReport> {
+  start(input: Omit<WorkerInput, "maxUntaken">, release: () => void): Promise<RunningReport> {
     let thread: Thread;
     try {
       thread = this.idle.pop() ?? this.spawn();
@@ -156,6 +167,8 @@ export class ReportRunner {
     clearTimeout(thread.idleTimer);
     thread.worker.ref();
     const id = ++this.lastJob;
+    const buffer = this.limits.bufferBytes ?? DEFAULT_REPORT_LIMITS.bufferBytes!;
+    const highWaterMark = Math.floor(buffer / 3);
     return new Promise<RunningReport>((resolveStart, rejectStart) => {
       let resolveDone!: (stats: ReportStats | undefined) => void;
       const done = new Promise<ReportStats | undefined>((resolve) => (resolveDone = resolve));
@@ -169,7 +182,7 @@ export class ReportRunner {
         resolveDone,
         release,
         stream: new Readable({
-          highWaterMark: 1024 * 1024,
+          highWaterMark,
           read: () => thread.worker.postMessage({ type: "pull", job: id }),
           destroy: (error, callback) => {
             if (!job.finished) this.cancel(thread, job);
@@ -178,7 +191,11 @@ export class ReportRunner {
         }),
       };
       thread.job = job;
-      thread.worker.postMessage({ type: "job", job: id, input });
+      thread.worker.postMessage({
+        type: "job",
+        job: id,
+        input: { ...input, maxUntaken: buffer - highWaterMark },
+      });
     });
   }
 

@@ -9,9 +9,6 @@ import { TablePdf } from "./layout.js";
 import type { MainMessage, WorkerInput, WorkerMessage } from "./protocol.js";
 import { reportNamed } from "./reports.js";
 
-// Bytes posted and not yet taken by the reply: past this the job waits, so a slow client holds about this
-// much memory instead of the whole report.
-const MAX_UNTAKEN = 2 * 1024 * 1024;
 // Bytes gathered before one post: fewer, larger messages.
 const POST_SIZE = 256 * 1024;
 
@@ -21,6 +18,9 @@ const post = (message: WorkerMessage, transfer?: ArrayBuffer[]) => port.postMess
 interface Job {
   id: number;
   untaken: number;
+  /** Bytes posted and not yet taken by the reply: past this the job waits, so a slow client holds about
+   * this much memory instead of the whole report. */
+  maxUntaken: number;
   cancelled: boolean;
   wake?: () => void;
   heapPeak: number;
@@ -40,7 +40,7 @@ port.on("message", (message: MainMessage) => {
 });
 
 async function runJob(id: number, input: WorkerInput): Promise<void> {
-  const job: Job = { id, untaken: 0, cancelled: false, heapPeak: 0 };
+  const job: Job = { id, untaken: 0, maxUntaken: input.maxUntaken, cancelled: false, heapPeak: 0 };
   current = job;
   try {
     await makeReport(job, input);
@@ -90,7 +90,7 @@ class Sender {
 async function roomToSend(job: Job): Promise<void> {
   // SQLite answers synchronously: without this turn of the event loop no "pull" or "cancel" would be read
   await new Promise((resolve) => setImmediate(resolve));
-  while (job.untaken > MAX_UNTAKEN && !job.cancelled) {
+  while (job.untaken > job.maxUntaken && !job.cancelled) {
     await new Promise<void>((resolve) => (job.wake = resolve));
     job.wake = undefined;
   }

@@ -1,7 +1,15 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  mkdirSync,
+  readFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   forEachDatabase,
@@ -19,6 +27,8 @@ import {
 } from "../test/tubos_fixtures.js";
 import { contentDisposition, contentTypeOf } from "./files.js";
 import { sanitiseName } from "../services/archivos.js";
+import { isoNow } from "../db/dialect.js";
+import { sweepUnattached } from "./unattached.js";
 
 const BOUNDARY = "----norvale-test-boundary";
 
@@ -71,7 +81,12 @@ forEachDatabase("file endpoints", (database) => {
     dataDir = mkdtempSync(join(tmpdir(), "norvale-files-"));
     uploads = join(dataDir, "uploads");
     t = await startTestApp(database(), {
-      config: testConfig({ NORVALE_DATA_DIR: dataDir, NORVALE_UPLOAD_MAX_MB: "1" }),
+      config: testConfig({
+        NORVALE_DATA_DIR: dataDir,
+        NORVALE_UPLOAD_MAX_MB: "1",
+        NORVALE_UPLOAD_TIMEOUT: "300ms",
+        NORVALE_UPLOAD_QUOTA_MB: "2",
+      }),
     });
     tokens = await tokensByRole(t, database());
     persona = await seedPropietario(database().db, "CON ARCHIVOS", "A-1");
@@ -288,5 +303,133 @@ forEachDatabase("file endpoints", (database) => {
     }
     const noSession = await t.gql(QUERY_ARCHIVOS, { id: persona });
     expect(noSession.body.errors[0].message).toBe("error-unauthorized");
+  });
+
+  // Descriptors of this process, where the system lists them.
+  const openFds = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+
+  it("answers 400 to an upload whose closing boundary never comes, within the time-out, and keeps nothing", async () => {
+    const before = storedFiles().length;
+    const fds = openFds();
+    const body = new PassThrough();
+    body.write(
+      `--${BOUNDARY}\r\ncontent-disposition: form-data; name="files"; filename="lento.txt"\r\n` +
+        "content-type: application/octet-stream\r\n\r\nunos bytes y nada más",
+    );
+    const started = performance.now();
+    const reply = await upload(body, tokens.estandar, { "transfer-encoding": "chunked" });
+    body.destroy();
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: "La subida de archivos tardó demasiado y fue cancelada." });
+    expect(reply.headers.connection).toBe("close");
+    expect(storedFiles().length).toBe(before);
+    await expect.poll(openFds).toBeLessThanOrEqual(fds);
+  });
+
+  it.each([
+    [
+      "multipart without a boundary",
+      "multipart/form-data",
+      multipart([{ name: "a.txt", bytes: Buffer.from("a") }]),
+    ],
+    [
+      "a part header without a colon",
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      Buffer.from(`--${BOUNDARY}\r\nthis is not a header\r\n\r\na\r\n--${BOUNDARY}--\r\n`),
+    ],
+    [
+      "a body that ends before its closing boundary",
+      `multipart/form-data; boundary=${BOUNDARY}`,
+      Buffer.from(
+        `--${BOUNDARY}\r\ncontent-disposition: form-data; name="files"; filename="a.txt"\r\n\r\nabc`,
+      ),
+    ],
+  ])("answers %s with 400 and a JSON error, keeping nothing", async (_case, contentType, body) => {
+    const before = storedFiles().length;
+    const reply = await upload(body, tokens.administrador, { "content-type": contentType });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ error: expect.any(String) });
+    expect(storedFiles().length).toBe(before);
+  });
+
+  it("refuses uploads past a user's quota of unattached files, and takes them again once attached", async () => {
+    const { db } = database();
+    const file = (name: string) => multipart([{ name, bytes: Buffer.alloc(900 * 1024, 7) }]);
+    const quota =
+      "Tiene más de 2 MB de archivos subidos sin adjuntar. Adjúntelos o intente nuevamente mañana.";
+    const first = await upload(file("uno.bin"), tokens.consulta);
+    const second = await upload(file("dos.bin"), tokens.consulta);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    const before = storedFiles().length;
+    const rows = await countRows(db, "archivo");
+    // announced by its length, and found while streaming
+    for (const body of [file("tres.bin"), Readable.from([file("tres.bin")])]) {
+      const refused = await upload(
+        body,
+        tokens.consulta,
+        body instanceof Readable ? { "transfer-encoding": "chunked" } : {},
+      );
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json()).toEqual({ error: quota });
+    }
+    expect(storedFiles().length).toBe(before);
+    expect(await countRows(db, "archivo")).toBe(rows);
+    // another user has a quota of their own
+    expect((await upload(file("otro.bin"), tokens.controlado)).statusCode).toBe(200);
+    // attached, a file no longer counts
+    const ruta = (first.json() as { files: string[] }).files[0]!;
+    await attach([ruta], tokens.administrador);
+    expect((await upload(file("tres.bin"), tokens.consulta)).statusCode).toBe(200);
+  });
+
+  it("sweeps unattached uploads older than the age, and keeps attached, photo and recent ones", async () => {
+    const { db } = database();
+    const one = async (name: string) =>
+      (
+        (await upload(multipart([{ name, bytes: Buffer.from(name) }]), tokens.estandar)).json() as {
+          files: string[];
+        }
+      ).files[0]!;
+    const [suelto, adjunto, foto, fotoPorNombre, reciente] = [
+      await one("suelto.txt"),
+      await one("adjunto.txt"),
+      await one("foto.png"),
+      await one("foto2.png"),
+      await one("reciente.txt"),
+    ];
+    await attach([adjunto], tokens.administrador);
+    await db
+      .updateTable("usuario")
+      .set({ url_image: foto })
+      .where("usuario_nombre", "=", "estandar")
+      .execute();
+    await db
+      .updateTable("usuario")
+      .set({ url_image: fotoPorNombre.split("/").pop()! })
+      .where("usuario_nombre", "=", "consulta")
+      .execute();
+    const day = 86_400_000;
+    await db
+      .updateTable("archivo")
+      .set({ creado_en: isoNow(t.clock.ms + day) })
+      .where("ruta", "=", reciente)
+      .execute();
+    const exists = (ruta: string) => existsSync(join(uploads, ruta));
+
+    const removed = await sweepUnattached(db, uploads, {
+      maxAgeMs: day,
+      now: () => t.clock.ms + day + 60_000,
+    });
+    expect(removed).toContain(suelto);
+    for (const kept of [adjunto, foto, fotoPorNombre, reciente]) expect(removed).not.toContain(kept);
+    expect(exists(suelto)).toBe(false);
+    expect((await download(suelto)).statusCode).toBe(404);
+    for (const kept of [adjunto, foto, fotoPorNombre, reciente]) {
+      expect(exists(kept), kept).toBe(true);
+      expect((await download(kept)).statusCode, kept).toBe(200);
+    }
+    // nothing is old enough a moment after the uploads
+    expect(await sweepUnattached(db, uploads, { maxAgeMs: day, now: () => t.clock.ms })).toEqual([]);
   });
 });

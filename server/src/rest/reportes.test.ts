@@ -1,3 +1,7 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Kysely } from "kysely";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -9,8 +13,11 @@ import {
   ADMIN_PASSWORD,
   ADMIN_USER,
   forEachDatabase,
+  LogCapture,
   startTestApp,
   testConfig,
+  tokensByRole,
+  type RoleName,
   type TestApp,
 } from "../test/helpers.js";
 import { hasPdftotext, pdftotext, readPdf } from "../test/pdf.js";
@@ -289,7 +296,9 @@ forEachDatabase(
 
     describe("a large report", () => {
       const BIG = 20_000;
+      let roles: Record<RoleName, string>;
       beforeAll(async () => {
+        roles = await tokensByRole(t, database());
         const { db } = database();
         const [gas] = await seedCatalog(db, "tipo_gas", ["HELIO"]);
         const [unidad] = await seedCatalog(db, "unidad_medida", ["KG"]);
@@ -336,8 +345,12 @@ forEachDatabase(
 
       it("makes a third request wait for a worker, and turns away a fourth", async () => {
         const body = { parametroConsulta: "etg", parametro: "HELIO" };
-        // one worker, one place in the queue: of three at once, one runs, one waits, one is refused
-        const replies = await Promise.all([post("tubos", body), post("tubos", body), post("tubos", body)]);
+        // one worker, one place in the queue: of three users at once, one runs, one waits, one is refused
+        const replies = await Promise.all(
+          [token, roles.estandar, roles.consulta].map((bearer) =>
+            post("tubos", body, { authorization: `Bearer ${bearer}` }),
+          ),
+        );
         const statuses = replies.map((r) => r.statusCode).sort();
         // the answers' texts in the message, should the statuses be wrong
         expect({
@@ -351,6 +364,66 @@ forEachDatabase(
         expect(busy.headers["retry-after"]).toBe("10");
         for (const ok of replies.filter((r) => r.statusCode === 200)) {
           expect(codesIn(readPdf(ok.rawPayload).pages, "BIG-")).toHaveLength(BIG);
+        }
+      }, 60_000);
+
+      it("refuses a user's second report while the first is being made, and takes one again after", async () => {
+        const body = { parametroConsulta: "etg", parametro: "HELIO" };
+        const mine = { authorization: `Bearer ${roles.controlado}` };
+        const replies = await Promise.all([post("tubos", body, mine), post("tubos", body, mine)]);
+        expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429]);
+        const refused = replies.find((r) => r.statusCode === 429)!;
+        expect(refused.json()).toEqual({
+          error: "Ya tiene un reporte en preparación. Espere a que termine para pedir otro.",
+        });
+        expect(refused.headers["retry-after"]).toBe("10");
+        // the slot is the user's again once the worker is done with the first
+        await expect
+          .poll(
+            async () =>
+              (await post("tubos", { parametroConsulta: "ecod", parametro: "T-001" }, mine)).statusCode,
+          )
+          .toBe(200);
+      }, 60_000);
+
+      it("cuts a report whose client stops reading, and the next user's report gets the worker", async () => {
+        const logs = new LogCapture();
+        const other = await startTestApp(database(), {
+          config: testConfig({ NORVALE_REPORT_STALL_TIMEOUT: "300ms" }),
+          // A local socket's buffers are small and fixed; with 64 KB held in the process, the report (over a
+          // megabyte) cannot fit anywhere while nobody reads.
+          reportLimits: { workers: 1, queue: 0, waitMs: 0, heapMb: 128, bufferBytes: 64 * 1024 },
+          logs,
+        });
+        const socket = new Socket();
+        const folder = mkdtempSync(join(tmpdir(), "norvale-stall-"));
+        try {
+          const path = join(folder, "server.sock");
+          await other.app.listen({ path });
+          const payload = JSON.stringify({ parametroConsulta: "etg", parametro: "HELIO" });
+          socket.on("error", () => undefined);
+          await new Promise<void>((resolve) => socket.connect(path, resolve));
+          // never read: the socket buffers fill, the report stalls
+          socket.pause();
+          socket.write(
+            `POST /rest/reportes/tubos HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${roles.estandar}\r\n` +
+              `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n\r\n${payload}`,
+          );
+          const cut = () => logs.lines.some((line) => line.includes("report cut: its client took nothing"));
+          await expect.poll(cut, { timeout: 15_000, interval: 50 }).toBe(true);
+          // one worker and no queue: while the stalled report held it, this would be 503
+          const next = await other.app.inject({
+            method: "POST",
+            url: "/rest/reportes/tubos",
+            headers: { "content-type": "application/json", authorization: `Bearer ${roles.consulta}` },
+            payload,
+          });
+          expect(next.statusCode).toBe(200);
+          expect(codesIn(readPdf(next.rawPayload).pages, "BIG-")).toHaveLength(BIG);
+        } finally {
+          socket.destroy();
+          await other.app.close();
+          rmSync(folder, { recursive: true, force: true });
         }
       }, 60_000);
 
