@@ -81,6 +81,10 @@ export function createBarcodeRenderer(bwip: Bwip): BarcodeRenderer {
     encode(format, value) {
       // Code 39 has no lower case; the value is checked upper-cased, so it is drawn so as well.
       const text = format === "CODE39" ? value.toUpperCase() : value;
+      // Code 128 holds Latin-1; bwip-js draws other characters as some byte instead of refusing them.
+      const foreign =
+        format === "CODE128" ? [...text].find((char) => char.codePointAt(0)! > 0xff) : undefined;
+      if (foreign) throw new BarcodeRefusal(`CODE128 no admite el carácter «${foreign}».`);
       let symbols: ReturnType<Bwip["raw"]>;
       try {
         symbols = bwip.raw(SYMBOL[format], text, {});

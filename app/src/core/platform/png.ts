@@ -54,8 +54,9 @@ export function pngChunks(bytes: Uint8Array): PngChunk[] {
       crcOk: crc32(typeAndData) === view.getUint32(offset + 8 + length),
     });
     offset = end;
-    if (type === "IEND") break;
+    if (type === "IEND") return chunks;
   }
+  if (offset < bytes.length) throw new Error("truncated PNG chunk");
   return chunks;
 }
 
