@@ -1,7 +1,9 @@
 import { existsSync } from "node:fs";
+import { getHeapStatistics } from "node:v8";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { claveProblem, usuarioNombreProblem } from "./auth/credentials.js";
+import type { GraphqlLimits } from "./graphql/limits.js";
 
 export type DatabaseTarget =
   | { kind: "sqlite"; file: string }
@@ -41,6 +43,12 @@ export interface Config {
   bodyLimitBytes: number;
   /** room for kept answers of shared read queries, in characters; 0 keeps none */
   answerCacheChars: number;
+  /** what one GraphQL request may ask for */
+  graphql: GraphqlLimits;
+  /** JavaScript heap in use above which new requests are answered 503 */
+  maxHeapUsedBytes: number;
+  /** the same for the whole process's resident memory; 0 checks nothing */
+  maxRssBytes: number;
   geocoderUrl: string;
   tileUrl: string;
   /** Cached map tiles older than this are fetched again. */
@@ -219,6 +227,27 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
   const answerCacheChars = integer("NORVALE_ANSWER_CACHE_MB", 32, 0, 4096) * 1024 * 1024;
 
+  const introspection = text("NORVALE_GRAPHQL_INTROSPECTION", "off").toLowerCase();
+  if (introspection !== "off" && introspection !== "admin") {
+    fail(`NORVALE_GRAPHQL_INTROSPECTION must be off or admin (got ${JSON.stringify(introspection)})`);
+  }
+  const graphql: GraphqlLimits = {
+    maxDocumentBytes: integer("NORVALE_GRAPHQL_MAX_DOCUMENT_KB", 8, 1, 1024) * 1024,
+    maxTokens: integer("NORVALE_GRAPHQL_MAX_TOKENS", 500, 50, 100_000),
+    maxRootFields: integer("NORVALE_GRAPHQL_MAX_ROOT_FIELDS", 5, 1, 100),
+    maxAliases: integer("NORVALE_GRAPHQL_MAX_ALIASES", 10, 0, 1000),
+    maxDepth: integer("NORVALE_GRAPHQL_MAX_DEPTH", 8, 2, 100),
+    maxCost: integer("NORVALE_GRAPHQL_MAX_COST", 5000, 10, 1_000_000),
+    cacheDocuments: integer("NORVALE_GRAPHQL_CACHE_DOCUMENTS", 128, 0, 10_000),
+    introspection: introspection === "admin" ? "admin" : "off",
+  };
+  // By default 90% of the heap V8 may grow to (node --max-old-space-size): refusing work there leaves room
+  // for the requests under way, where one more would end the process.
+  const maxHeapUsedBytes =
+    integer("NORVALE_MAX_HEAP_MB", 0, 16, 1_048_576) * 1024 * 1024 ||
+    Math.floor(getHeapStatistics().heap_size_limit * 0.9);
+  const maxRssBytes = integer("NORVALE_MAX_RSS_MB", 0, 0, 1_048_576) * 1024 * 1024;
+
   const geocoderUrl = httpUrl("NORVALE_GEOCODER_URL", "https://nominatim.openstreetmap.org");
   const tileUrl = httpUrl("NORVALE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png", (url) =>
     ["{z}", "{x}", "{y}"].every((p) => url.includes(p)) ? null : "must contain {z}, {x} and {y}",
@@ -293,6 +322,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadMaxBytes,
     bodyLimitBytes,
     answerCacheChars,
+    graphql,
+    maxHeapUsedBytes,
+    maxRssBytes,
     geocoderUrl,
     tileUrl,
     tileCacheDays,

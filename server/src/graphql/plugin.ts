@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import mercurius from "mercurius";
+import { isAdmin } from "../auth/roles.js";
 import type { AppServices } from "../services/index.js";
 import type { AnswerCache } from "./answer_cache.js";
 import { bearerToken, createContext } from "./context.js";
 import { formatErrors } from "./errors.js";
+import { bodyProblem, type DocumentGuard, type GraphqlLimits } from "./limits.js";
 import { resolvers } from "./resolvers.js";
 import { schema } from "./schema.js";
 
@@ -12,7 +14,7 @@ export const GRAPHQL_PATH = "/api";
 /** GraphQL at /api, POST only. Register it in its own scope: mercurius installs an error handler. */
 export async function graphqlPlugin(
   app: FastifyInstance,
-  { services, answers }: { services: AppServices; answers?: AnswerCache },
+  { services, answers, guard }: { services: AppServices; answers?: AnswerCache; guard: DocumentGuard },
 ) {
   // Keeps documents and variables out of URLs, and so out of access logs and proxies.
   app.addHook("onRequest", async (request, reply) => {
@@ -24,17 +26,50 @@ export async function graphqlPlugin(
     }
   });
 
+  const { limits } = guard;
+  // After the body is read and before mercurius' own schema check, which would turn a number into a text.
+  app.addHook("preValidation", async (request, reply) => {
+    if (request.method !== "POST" || request.routeOptions.url !== GRAPHQL_PATH) return;
+    const shape = bodyProblem(request.body);
+    if (shape) return refuse(reply, shape);
+    const verdict = guard.check((request.body as { query: string }).query);
+    if (verdict.problem !== undefined) return refuse(reply, verdict.problem);
+    if (verdict.introspection) {
+      const problem = await introspectionProblem(services, request, limits);
+      if (problem) return refuse(reply, problem);
+    }
+  });
+
   await app.register(mercurius, {
     schema,
     resolvers,
     path: GRAPHQL_PATH,
     graphiql: false,
     jit: 1,
-    queryDepth: 10,
+    // Bounded in bytes by the guard above: only documents within its limits get this far.
+    cache: limits.cacheDocuments > 0 ? limits.cacheDocuments : false,
     context: (request) => createContext(services, request),
     errorFormatter: formatErrors,
   });
   if (answers) keepAnswers(app, services, answers);
+}
+
+function refuse(reply: FastifyReply, message: string) {
+  return reply.code(400).send({ errors: [{ message }] });
+}
+
+async function introspectionProblem(
+  services: AppServices,
+  request: FastifyRequest,
+  limits: GraphqlLimits,
+): Promise<string | undefined> {
+  if (limits.introspection === "off") return "La introspección del esquema está desactivada.";
+  const token = bearerToken(request.headers.authorization);
+  const user =
+    token === undefined ? undefined : await services.session.authenticate(token).catch(() => undefined);
+  return user && isAdmin(user.perfilId)
+    ? undefined
+    : "La introspección del esquema está reservada a los administradores con sesión iniciada.";
 }
 
 /**

@@ -1,3 +1,4 @@
+import { buildSchema, type GraphQLObjectType } from "graphql";
 import { beforeAll, describe, expect, it } from "vitest";
 import { verifyPassword } from "../auth/passwords.js";
 import { readBool } from "../db/dialect.js";
@@ -10,6 +11,7 @@ import {
   type RoleName,
   type TestApp,
 } from "../test/helpers.js";
+import { schema } from "./schema.js";
 
 const NO_PERMISSION = "No tiene permiso para esta operación-ERROR-0";
 
@@ -134,11 +136,10 @@ forEachDatabase("users", (database) => {
       );
     });
 
-    it("has no field that could carry a password", async () => {
-      const { body } = await t.gql(`{ __type(name: "Usuario") { fields { name } } }`, undefined, {
-        token: tokens.administrador,
-      });
-      const names = body.data.__type.fields.map((f: { name: string }) => f.name);
+    it("has no field that could carry a password", () => {
+      // from the schema itself: introspection is closed to requests
+      const usuario = buildSchema(schema).getType("Usuario") as GraphQLObjectType;
+      const names = Object.keys(usuario.getFields());
       expect(names).toContain("usuarioNombre");
       expect(names.filter((n: string) => /clave|password|hash/i.test(n))).toEqual([]);
     });
@@ -329,7 +330,11 @@ forEachDatabase("users", (database) => {
           { urlImage: "u".repeat(501) },
           "El campo imagen admite hasta 500 caracteres.",
         ],
-        ["a control character in the image", { urlImage: "a\nb" }, "Imagen inválida."],
+        [
+          "a control character in the image",
+          { urlImage: "a\nb" },
+          "El campo imagen contiene caracteres no válidos.",
+        ],
         ["operacion 7", { operacion: 7 }, "Operación desconocida"],
         ["operacion -1", { operacion: -1 }, "Operación desconocida"],
       ];

@@ -43,8 +43,8 @@ forEachDatabase("http", (database) => {
   describe("bad requests get a clear answer", () => {
     it.each([
       ["malformed JSON", '{"query": "mutation {', 400, /not valid JSON/],
-      ["a body that is not an object", '"login"', 400, /body must be object/],
-      ["no query", "{}", 400, /Unknown query/],
+      ["a body that is not an object", '"login"', 400, /debe ser un objeto JSON/],
+      ["no query", "{}", 400, /query debe ser el texto de un documento GraphQL/],
       ["a syntax error", '{"query":"mutation { login("}', 400, /Syntax Error/],
       ["an unknown field", '{"query":"{ nada }"}', 400, /Cannot query field "nada"/],
     ])("%s", async (_case, payload, status, message) => {

@@ -5,12 +5,14 @@ import type { DatabaseHandle } from "../db/database.js";
 import { loadOrCreateSecretFile } from "../auth/secret.js";
 import { geoRoutes } from "../geo/routes.js";
 import { AnswerCache } from "../graphql/answer_cache.js";
+import { DocumentGuard } from "../graphql/limits.js";
 import { graphqlPlugin, SHARED_ANSWER_FIELDS } from "../graphql/plugin.js";
 import { filesRoutes } from "../rest/files.js";
 import { reportesRoutes } from "../rest/reportes.js";
 import type { ReportLimits } from "../reports/runner.js";
 import { createServices } from "../services/index.js";
 import { addSecurityHeaders } from "./security_headers.js";
+import { noStoreForPersonalData } from "./cache_control.js";
 import { connectionOptions, guardBodies } from "./limits.js";
 import { registerClient } from "./client.js";
 
@@ -66,6 +68,8 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
   });
   await app.register(underPressure, {
     maxEventLoopDelay: 1000,
+    maxHeapUsedBytes: config.maxHeapUsedBytes,
+    maxRssBytes: config.maxRssBytes,
     exposeStatusRoute: "/health",
   });
 
@@ -79,7 +83,9 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
           dataVersion: database.dataVersion,
         })
       : undefined;
-  await app.register(graphqlPlugin, { services, answers });
+  noStoreForPersonalData(app);
+  app.decorate("graphqlGuard", new DocumentGuard(config.graphql));
+  await app.register(graphqlPlugin, { services, answers, guard: app.graphqlGuard });
   await app.register(filesRoutes, { services, config, database, now });
   await app.register(reportesRoutes, { services, config, database, now, limits: reportLimits });
   await app.register(geoRoutes, { services, config });
