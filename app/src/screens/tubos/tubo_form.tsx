@@ -9,6 +9,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
+import { BarcodeLabelEditor } from "../../widgets/barcode_label_editor";
 import { useFormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
@@ -158,6 +159,19 @@ export function TuboForm({
           Seleccionado: {splitCatalog(values.propietario)}
         </Typography>
       )}
+      <BarcodeLabelEditor
+        codigo={values.codigo}
+        codigoBarras={values.codigoBarras}
+        formatoBarras={values.formatoBarras}
+        etiquetaAnchoMm={values.etiquetaAnchoMm}
+        etiquetaAltoMm={values.etiquetaAltoMm}
+        etiquetaCampos={values.etiquetaCampos}
+        onCodigoBarrasChanged={(codigoBarras) => set({ codigoBarras })}
+        onFormatoBarrasChanged={(formatoBarras) => set({ formatoBarras })}
+        onEtiquetaAnchoMmChanged={(etiquetaAnchoMm) => set({ etiquetaAnchoMm })}
+        onEtiquetaAltoMmChanged={(etiquetaAltoMm) => set({ etiquetaAltoMm })}
+        onEtiquetaCamposChanged={(etiquetaCampos) => set({ etiquetaCampos })}
+      />
       {formActionsRow([
         <Button key="cancel" variant="outlined" onClick={() => close()}>
           Cancelar
