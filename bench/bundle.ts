@@ -1,5 +1,5 @@
 // First-load JavaScript of the login route: the entry script and every chunk it preloads, gzip-compressed.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { ROOT } from "./lib.ts";
@@ -22,4 +22,34 @@ for (const src of scripts) {
 }
 console.log(
   `login route first-load JS: ${(gz / 1024).toFixed(1)} KB gzip (${(raw / 1024).toFixed(1)} KB raw), budget 200 KB`,
+);
+
+// The "/tubos" route: its chunk, and what opening it fetches beyond the first load (the chunks it imports
+// statically). The form, the label renderer and the scanner are fetched when first used, not here.
+const assets = join(dist, "assets");
+const firstLoad = new Set([...scripts].map((src) => src.replace(/^\/assets\//, "")));
+const staticImports = (file: string): string[] =>
+  [
+    ...readFileSync(join(assets, file), "utf8").matchAll(
+      /import\s*(?:[^"'();]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ),
+  ].map((m) => m[1]!);
+const gzipOf = (file: string) => gzipSync(readFileSync(join(assets, file)), { level: 9 }).length;
+const route = readdirSync(assets).find((f) => /^tubos_screen-[\w-]+\.js$/.test(f));
+if (!route) throw new Error("no tubos_screen chunk in app/dist/assets");
+const fetched = new Set<string>();
+const pending = [route];
+while (pending.length > 0) {
+  const file = pending.pop()!;
+  if (fetched.has(file) || firstLoad.has(file)) continue;
+  fetched.add(file);
+  pending.push(...staticImports(file));
+}
+const heavy = [...fetched].filter((f) => /^(bwip|zxing|barcode|tubo_form|label)/.test(f));
+if (heavy.length > 0) throw new Error(`the /tubos route loads ${heavy.join(", ")} up front`);
+const routeKb = gzipOf(route) / 1024;
+const fetchedKb = [...fetched].reduce((sum, f) => sum + gzipOf(f), 0) / 1024;
+console.log(
+  `/tubos route chunk: ${routeKb.toFixed(1)} KB gzip; with the chunks it imports beyond the first load ` +
+    `(${[...fetched].join(", ")}): ${fetchedKb.toFixed(1)} KB gzip`,
 );
