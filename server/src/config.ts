@@ -271,7 +271,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     ),
     uploadSweepIntervalMs: duration("NORVALE_UPLOAD_SWEEP_INTERVAL", 60 * MINUTE, 1000, 24 * 60 * MINUTE),
     reportStallTimeoutMs: duration("NORVALE_REPORT_STALL_TIMEOUT", 30_000, 100, 60 * MINUTE),
-    tileFetchesPerUserMinute: integer("NORVALE_TILE_FETCHES_PER_USER_MINUTE", 120, 1, 100_000),
+    tileFetchesPerUserMinute: integer("NORVALE_TILE_FETCHES_PER_USER_MINUTE", 200, 1, 100_000),
     tileFetchesPerServerMinute: integer("NORVALE_TILE_FETCHES_PER_SERVER_MINUTE", 600, 1, 1_000_000),
   };
 

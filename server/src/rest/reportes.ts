@@ -140,7 +140,9 @@ export async function reportesRoutes(
       if (left.signal.aborted) onLeave();
       stream.once("error", (error) => request.log.error({ report: name, err: error }, "report broke off"));
       void done.then((stats) => stats && request.log.info({ report: name, ...stats }, "report made"));
+      // Whichever comes first: the worker is done, or the answer is (the worker then ends within moments).
       void done.finally(finished);
+      reply.raw.once("close", finished);
       cutWhenStalled(reply.raw, stream, stallMs, () =>
         request.log.warn({ report: name, stallMs }, "report cut: its client took nothing"),
       );
