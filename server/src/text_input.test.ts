@@ -2,7 +2,14 @@
 // "Error interno"), on both databases; and a search value is always text, never match syntax.
 import { beforeAll, describe, expect, it } from "vitest";
 import { hasControlCharacters } from "./services/inputs.js";
-import { ADMIN_PASSWORD, ADMIN_USER, forEachDatabase, startTestApp, type TestApp } from "./test/helpers.js";
+import {
+  ADMIN_PASSWORD,
+  ADMIN_USER,
+  MUTATION_USUARIO,
+  forEachDatabase,
+  startTestApp,
+  type TestApp,
+} from "./test/helpers.js";
 import {
   MUTATION_MOVIMIENTO_TUBO,
   MUTATION_UBICACION_MANUAL,
@@ -116,6 +123,23 @@ forEachDatabase("text input", (database) => {
         },
         "usuarioUpdate",
         "El campo usuario contiene caracteres no válidos.",
+      ],
+      [
+        "user name",
+        MUTATION_USUARIO,
+        {
+          id: 0,
+          estado: true,
+          nombreCompleto: "USUARIO NUEVO",
+          usuarioNombre: "nu",
+          usuarioClave: "tr3s.x",
+          perfil: "(2)ESTANDAR",
+          sucursal: "(1)CASA CENTRAL",
+          urlImage: "",
+          operacion: 1,
+        },
+        "usuarioNombre",
+        "El campo nombre de usuario contiene caracteres no válidos.",
       ],
       [
         "user image",

@@ -8,6 +8,8 @@ export function usuarioNombreProblem(nombre: string): string | null {
     return `must be 1 to ${MAX_CREDENTIAL_LENGTH} characters`;
   }
   if (/\s/.test(nombre)) return "must not contain spaces";
+  // eslint-disable-next-line no-control-regex -- finding them is the point
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(nombre)) return "must not contain control characters";
   return null;
 }
 

@@ -22,7 +22,7 @@ import { inUse } from "../repositories/in_use.js";
 import { writeAudit, type AuditEntry, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
-import { optionalText, requiredText } from "./inputs.js";
+import { hasControlCharacters, optionalText, requiredText } from "./inputs.js";
 import { done, mutation, NO_PERMISSION } from "./mutation.js";
 import type { SessionCache, SessionUser } from "./session.js";
 
@@ -192,6 +192,9 @@ export class UsuariosService {
         const nombreCompleto = requiredText(input.nombreCompleto, NOMBRE_COMPLETO);
         usuarioNombre = input.usuarioNombre.trim();
         if (usuarioNombre === "") throw new UserError("Campo nombre de usuario obligatorio.");
+        if (hasControlCharacters(usuarioNombre)) {
+          throw new UserError("El campo nombre de usuario contiene caracteres no válidos.");
+        }
         if (usuarioNombreProblem(usuarioNombre)) {
           throw new UserError("El nombre de usuario admite de 1 a 8 caracteres, sin espacios.");
         }
