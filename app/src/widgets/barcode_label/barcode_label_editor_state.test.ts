@@ -132,6 +132,14 @@ describe("BarcodeLabelEditorState: size fields", () => {
     expect(s.state.anchoText).toBe(shown);
   });
 
+  it("redraws when the parent passes the new size back: the preview reads the label's size from the props", async () => {
+    const s = await setup();
+    let notified = 0;
+    s.state.subscribe(() => notified++);
+    s.state.setAltoText("150");
+    expect([s.state.label.altoMm, notified]).toEqual([150, 2]);
+  });
+
   it("ignores a height that is no number, and shows the height in use once left", async () => {
     const s = await setup();
     s.state.setAltoText("1000");

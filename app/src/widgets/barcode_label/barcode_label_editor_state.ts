@@ -109,7 +109,12 @@ export class BarcodeLabelEditorState extends Observable {
   receive(props: BarcodeLabelEditorProps): void {
     const before = this.props;
     this.props = props;
-    let changed = before.codigo !== props.codigo || before.formatoBarras !== props.formatoBarras;
+    // The preview reads the label from here, so every value it shows counts.
+    let changed =
+      before.codigo !== props.codigo ||
+      before.formatoBarras !== props.formatoBarras ||
+      before.etiquetaAnchoMm !== props.etiquetaAnchoMm ||
+      before.etiquetaAltoMm !== props.etiquetaAltoMm;
     // Reading back our own report would put the trimmed texts in the fields: a space typed after a word
     // would vanish before the next one, and "GAS OXIGENO" could not be typed.
     if (props.etiquetaCampos !== this.seenCampos) {

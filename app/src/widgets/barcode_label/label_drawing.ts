@@ -30,12 +30,13 @@ export interface LabelSpec {
 }
 
 const TEXT_STYLE: Readonly<Record<LabelTextName, { size: number; weight: number }>> = {
-  titulo: { size: 15, weight: 700 },
-  codigo: { size: 13, weight: 400 },
-  precio: { size: 14, weight: 500 },
+  titulo: { size: 14, weight: 700 },
+  codigo: { size: 12, weight: 400 },
+  precio: { size: 13, weight: 500 },
 };
 
-const lineHeight = (size: number) => Math.ceil(size * 1.3);
+// A 50 × 25 mm label keeps bars, title and code within its height.
+const lineHeight = (size: number) => Math.ceil(size * 1.25);
 const font = (size: number, weight: number) => `${weight} ${size}px ${FONT_FAMILY}`;
 
 /** The printed value grows with the bars, within what stays legible and what fits. */
