@@ -222,6 +222,10 @@ test("a cylinder is created through the form, found by its code with and without
 });
 
 test("Back on a phone closes the cylinder form and stays on the list", async ({ page }) => {
+  const mutations: string[] = [];
+  page.on("request", (r) => {
+    if ((r.postData() ?? "").includes("mutationTubo")) mutations.push(r.url());
+  });
   await openTubos(page, STANDARD);
   await page.getByRole("button", { name: "Nuevo" }).click();
   const sheet = form(page);
@@ -231,8 +235,14 @@ test("Back on a phone closes the cylinder form and stays on the list", async ({ 
   await expect(sheet).toHaveCount(0);
   await expectPath(page, "/tubos");
   await expect(page.getByRole("heading", { name: "Tubos" })).toBeVisible();
-  // Nothing was sent: the list still has its first page only.
-  await expect(page.getByLabel("Buscar por código")).toHaveValue("");
+  // Opened again it starts blank, and Back closes it again without leaving the list.
+  await page.getByRole("button", { name: "Nuevo" }).click();
+  await expect(sheet.getByRole("heading", { name: "Nuevo Item" })).toBeVisible();
+  await expect(sheet.getByLabel("Código/Nro Cilindro *")).toHaveValue("");
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expectPath(page, "/tubos");
+  expect(mutations).toEqual([]);
 });
 
 test("a standard user may delete a cylinder; a controlled one may edit it but is offered no delete", async ({
