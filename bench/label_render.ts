@@ -14,7 +14,10 @@ const SIZES: [number, number][] = [
 ];
 
 const dir = await buildLabelHarness();
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: ["--disable-gpu"],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625 });
   await serveLabelHarness(page, dir);
@@ -28,7 +31,7 @@ try {
       const result = await page.evaluate(
         ([a, h]) =>
           (
-            window as unknown as {
+            globalThis as unknown as {
               labelPngTimed(a: number, h: number, v: string): Promise<{ ms: number; size: number }>;
             }
           ).labelPngTimed(a, h, "TUBO-0042"),
