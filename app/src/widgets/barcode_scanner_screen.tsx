@@ -12,7 +12,7 @@ import { createBarcodeReader, type BarcodeReader } from "../core/platform/barcod
 import { BrowserCamera, type CameraPort } from "../core/platform/camera";
 import type { OverlayProps, Ui } from "../core/ui";
 import { useScreenState } from "../providers/app_state_context";
-import { BarcodeScannerState, PERMISSION_NOTICE, START_FAILED } from "./barcode_scanner_state";
+import { BarcodeScannerScreenState, PERMISSION_NOTICE, START_FAILED } from "./barcode_scanner_state";
 
 export interface BarcodeScannerOptions {
   /** False once the caller's screen is gone: then nothing is shown and nothing is answered. */
@@ -54,7 +54,7 @@ export function BarcodeScannerScreen({
   close,
 }: BarcodeScannerScreenProps & OverlayProps<string>) {
   const state = useScreenState(
-    () => new BarcodeScannerState({ camera, reader: reader ?? (() => createBarcodeReader()), close }),
+    () => new BarcodeScannerScreenState({ camera, reader: reader ?? (() => createBarcodeReader()), close }),
   );
   useEffect(() => void state._start(), [state]);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BarcodeReader, DetectedCode } from "../core/platform/barcode_detector";
 import type { CameraFailure } from "../core/platform/camera";
 import { FakeCamera } from "../testing/fake_camera";
-import { BarcodeScannerState, type FrameClock, type ScanVideo } from "./barcode_scanner_state";
+import { BarcodeScannerScreenState, type FrameClock, type ScanVideo } from "./barcode_scanner_state";
 
 /** Animation frames the test runs by hand. */
 class ManualFrames implements FrameClock {
@@ -70,7 +70,7 @@ async function setup({ torch = false, torchWorks = true, ready = true } = {}) {
   const reader = new FakeReader();
   const frames = new ManualFrames();
   const closed: string[] = [];
-  const state = new BarcodeScannerState({
+  const state = new BarcodeScannerScreenState({
     camera,
     reader: async () => reader,
     close: (text) => closed.push(text),
@@ -88,7 +88,7 @@ async function running(options?: Parameters<typeof setup>[0]) {
   return s;
 }
 
-describe("BarcodeScannerState start", () => {
+describe("BarcodeScannerScreenState start", () => {
   const failure = (f: CameraFailure) => f;
   it.each([
     [
@@ -142,7 +142,7 @@ describe("BarcodeScannerState start", () => {
 
   it("a reader that cannot be loaded stops the camera and says why", async () => {
     const camera = new FakeCamera();
-    const state = new BarcodeScannerState({
+    const state = new BarcodeScannerScreenState({
       camera,
       reader: () => Promise.reject(new Error("WebAssembly.instantiate(): expected magic word")),
       close: () => {},
@@ -163,7 +163,7 @@ describe("BarcodeScannerState start", () => {
   });
 });
 
-describe("BarcodeScannerState torch", () => {
+describe("BarcodeScannerScreenState torch", () => {
   it("without a torch there is no switch, and toggling asks nothing", async () => {
     const s = await running({ torch: false });
     expect(s.state.torchAvailable).toBe(false);
@@ -189,7 +189,7 @@ describe("BarcodeScannerState torch", () => {
   });
 });
 
-describe("BarcodeScannerState detection", () => {
+describe("BarcodeScannerScreenState detection", () => {
   it.each([
     ["one code", [code("TB-000123")], "TB-000123"],
     ["its raw text unchanged", [code(" tb-12 ")], " tb-12 "],
@@ -241,8 +241,9 @@ describe("BarcodeScannerState detection", () => {
     expect(s.reader.calls).toBe(1);
     await s.frames.step(); // the slow one starts
     expect(s.reader.calls).toBe(2);
-    // No frame is asked while it is out, so none can start another.
+    // No frame is asked while it is out, so none can start another; not even a video attached anew.
     expect(s.frames.pending.size).toBe(0);
+    s.state.attachVideo(s.video);
     await s.frames.step();
     expect(s.reader.calls).toBe(2);
     slow.release([]);
@@ -273,7 +274,7 @@ describe("BarcodeScannerState detection", () => {
   });
 });
 
-describe("BarcodeScannerState disposal", () => {
+describe("BarcodeScannerScreenState disposal", () => {
   it("stops the camera and the readings", async () => {
     const s = await running({ torch: true });
     await s.state._toggleTorch();

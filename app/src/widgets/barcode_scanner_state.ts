@@ -57,7 +57,7 @@ export interface BarcodeScannerDeps {
  * frame (never while a reading is still under way), closes the page with the first code it accepts,
  * and stops the camera and the readings when it goes.
  */
-export class BarcodeScannerState extends Observable {
+export class BarcodeScannerScreenState extends Observable {
   /** Null while starting and after a failure. */
   camera: CameraStream | null = null;
   /** The second line of the start failure text; undefined while there is none. */
