@@ -4,6 +4,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "zxing-wasm/reader";
 import { pngChunks, pngPixelsPerMetre, pngSize } from "../../app/src/core/platform/png.ts";
 import { buildLabelHarness, HARNESS_ORIGIN, serveLabelHarness } from "../label_harness/build.ts";
+import { ADMIN } from "../server.ts";
+import { expectPath, signIn } from "./helpers.ts";
 
 // The editor on its own page, built from the client's modules: the label's pixels depend on the label's
 // millimetres, not on the phone, which these tests check on a 390-pixel-wide screen.
@@ -28,20 +30,36 @@ async function openEditor(page: Page, query: Record<string, string> = {}) {
   return editor;
 }
 
-/** Taps the download and reads the PNG back from the tab it opens in. */
+/**
+ * Taps the download, waits for the tab it opens in and reads the PNG it saved. The bytes are taken from the blob
+ * the page made: the application's content policy keeps a tab from fetching its own blob address.
+ */
 async function downloadPng(page: Page): Promise<Buffer> {
+  await page.evaluate(() => {
+    const held = globalThis as unknown as { savedBlobs?: Blob[] };
+    if (held.savedBlobs) return;
+    held.savedBlobs = [];
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (blob: Blob) => {
+      held.savedBlobs!.push(blob);
+      return create(blob);
+    };
+  });
   const button = page.getByRole("button", { name: "Descargar etiqueta PNG" });
   await expect(button).toBeEnabled();
   const tab = page.waitForEvent("popup");
   await button.click();
   const opened = await tab;
   await opened.waitForLoadState();
-  const bytes = await opened.evaluate(async () => {
-    const body = await (await fetch(location.href)).arrayBuffer();
-    return Array.from(new Uint8Array(body));
-  });
+  expect(opened.url()).toMatch(/^blob:/);
   await opened.close();
-  return Buffer.from(bytes);
+  const bytes = await page.evaluate(async () => {
+    const held = globalThis as unknown as { savedBlobs: Blob[] };
+    const blob = held.savedBlobs.at(-1)!;
+    return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
+  });
+  expect(bytes.type).toBe("image/png");
+  return Buffer.from(bytes.bytes);
 }
 
 async function decode(png: Buffer, format: ReadInputBarcodeFormat) {
@@ -107,4 +125,26 @@ test("every symbology scans back what it encodes, Code 39 upper-cased; a wrong c
     "Dígito verificador incorrecto para ITF14: el último dígito debería ser 2.",
   );
   await expect(page.getByRole("button", { name: "Descargar etiqueta PNG" })).toBeDisabled();
+});
+
+test("in the cylinder form on a phone, the label of the code typed is saved at its size and scans back", async ({
+  page,
+}) => {
+  const codigo = `ET-${Math.random().toString(36).slice(2, 8).toUpperCase()}`;
+  await signIn(page, ADMIN.user, ADMIN.password);
+  await expectPath(page, "/dashboard");
+  await page.goto("/tubos");
+  await page.getByRole("button", { name: "Nuevo" }).click();
+  const sheet = page
+    .locator(".MuiDrawer-paper")
+    .filter({ has: page.getByRole("heading", { name: "Nuevo Item" }) });
+  await sheet.getByLabel("Código/Nro Cilindro *").fill(codigo);
+  const editor = sheet.getByTestId("barcode-label-editor");
+  await editor.getByLabel("Título etiqueta").fill("GAS OXIGENO");
+  await expect(editor.getByLabel("Título etiqueta")).toHaveValue("GAS OXIGENO");
+  await expect(editor.getByLabel("Ancho (mm)")).toHaveAttribute("inputmode", "decimal");
+  const png = await downloadPng(page);
+  expect(pngSize(png)).toEqual({ width: 567, height: 284 });
+  expect(pngPixelsPerMetre(png)).toEqual({ x: 11_340, y: 11_340 });
+  expect(await decode(png, "Code128")).toEqual([codigo]);
 });
