@@ -104,32 +104,15 @@ export function BarcodeScannerScreen({
       </AppBar>
       <Box sx={{ position: "relative", flex: 1, overflow: "hidden" }}>
         {state.failure === undefined ? (
-          <>
-            <Box
-              component="video"
-              ref={attach}
-              muted
-              autoPlay
-              playsInline
-              aria-label="Cámara"
-              sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
-            />
-            {/* Where to hold the label: wide, since the printed codes are linear. */}
-            <Box
-              aria-hidden
-              sx={{
-                position: "absolute",
-                left: "50%",
-                top: "50%",
-                width: "min(80%, 520px)",
-                aspectRatio: "2 / 1",
-                transform: "translate(-50%, -50%)",
-                border: "2px solid rgba(255, 255, 255, 0.85)",
-                borderRadius: 2,
-                boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.35)",
-              }}
-            />
-          </>
+          <Box
+            component="video"
+            ref={attach}
+            muted
+            autoPlay
+            playsInline
+            aria-label="Cámara"
+            sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
+          />
         ) : (
           <Box
             sx={{
