@@ -1,12 +1,8 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
@@ -17,48 +13,9 @@ import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
-import { VirtualList } from "../../widgets/virtual_list";
+import { PagedListView } from "../../widgets/paged_list_view";
+import { SearchField } from "../../widgets/search_field";
 import { PersonasScreenState, SEARCH_HINT } from "./personas_state";
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
-}
-
-function SearchField({
-  label,
-  value,
-  icon,
-  onChange,
-  onSubmit,
-}: {
-  label: string;
-  value: string;
-  icon: ReactNode;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-}) {
-  return (
-    <TextField
-      label={label}
-      placeholder={SEARCH_HINT}
-      value={value}
-      fullWidth
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") {
-          event.preventDefault();
-          onSubmit();
-        }
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: "search" },
-        input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
-      }}
-    />
-  );
-}
 
 function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState }) {
   return (
@@ -89,35 +46,6 @@ function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState 
 export function PersonasScreen() {
   const state = useScreenState((app, ui) => new PersonasScreenState(app, ui));
   useEffect(() => void state._fetch(), [state]);
-  const { rows, loading, loadingMore } = state.list;
-
-  let list: ReactNode;
-  if (rows.length === 0 && loading) {
-    list = (
-      <Centered>
-        <CircularProgress aria-label="Cargando" />
-      </Centered>
-    );
-  } else if (rows.length === 0) {
-    list = (
-      <Centered>
-        <Typography color="text.secondary">No hay nada para mostrar</Typography>
-      </Centered>
-    );
-  } else {
-    list = (
-      <VirtualList
-        label="Personas"
-        rows={rows}
-        rowKey={(row, index) => row.id || `i${index}`}
-        renderRow={(row) => <PersonaTile row={row} state={state} />}
-        estimatedRowHeight={170}
-        loadingMore={loadingMore}
-        onScroll={(metrics) => state._onScroll(metrics)}
-      />
-    );
-  }
-
   return (
     <AppScaffold
       title="Personas"
@@ -135,6 +63,7 @@ export function PersonasScreen() {
             <SearchField
               label="Buscar por razón social"
               value={state.razonSocialText}
+              hint={SEARCH_HINT}
               icon={<SearchIcon />}
               onChange={(text) => state.setRazonSocialText(text)}
               onSubmit={() => void state._applySearch()}
@@ -142,6 +71,7 @@ export function PersonasScreen() {
             <SearchField
               label="Buscar por documento"
               value={state.documentoText}
+              hint={SEARCH_HINT}
               icon={<BadgeOutlinedIcon />}
               onChange={(text) => state.setDocumentoText(text)}
               onSubmit={() => void state._applySearch()}
@@ -156,7 +86,14 @@ export function PersonasScreen() {
               </Button>
             </Box>
           </Box>
-          {list}
+          <PagedListView
+            label="Personas"
+            list={state.list}
+            rowKey={(row, index) => row.id || `i${index}`}
+            renderRow={(row) => <PersonaTile row={row} state={state} />}
+            estimatedRowHeight={170}
+            onScroll={(metrics) => state._onScroll(metrics)}
+          />
         </Box>
       }
     />

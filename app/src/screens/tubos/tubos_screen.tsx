@@ -1,13 +1,9 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
@@ -19,52 +15,9 @@ import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
-import { VirtualList } from "../../widgets/virtual_list";
+import { PagedListView } from "../../widgets/paged_list_view";
+import { SearchField } from "../../widgets/search_field";
 import { SEARCH_HINT, TubosScreenState } from "./tubos_state";
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
-}
-
-function SearchField({
-  label,
-  value,
-  hint,
-  numeric = false,
-  onChange,
-  onSubmit,
-  end,
-}: {
-  label: string;
-  value: string;
-  hint?: string;
-  numeric?: boolean;
-  onChange: (text: string) => void;
-  onSubmit: () => void;
-  end?: ReactNode;
-}) {
-  return (
-    <TextField
-      label={label}
-      placeholder={hint}
-      value={value}
-      fullWidth
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") {
-          event.preventDefault();
-          onSubmit();
-        }
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: "search", inputMode: numeric ? "decimal" : undefined },
-        input: end ? { endAdornment: <InputAdornment position="end">{end}</InputAdornment> } : undefined,
-      }}
-    />
-  );
-}
 
 function SearchIconButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
@@ -101,34 +54,7 @@ function TuboTile({ row, state }: { row: Tubo; state: TubosScreenState }) {
 export function TubosScreen() {
   const state = useScreenState((app, ui) => new TubosScreenState(app, ui));
   useEffect(() => void state._fetch(), [state]);
-  const { rows, loading, loadingMore } = state.list;
-
-  let list: ReactNode;
-  if (rows.length === 0 && loading) {
-    list = (
-      <Centered>
-        <CircularProgress aria-label="Cargando" />
-      </Centered>
-    );
-  } else if (rows.length === 0) {
-    list = (
-      <Centered>
-        <Typography color="text.secondary">No hay nada para mostrar</Typography>
-      </Centered>
-    );
-  } else {
-    list = (
-      <VirtualList
-        label="Tubos"
-        rows={rows}
-        rowKey={(row, index) => row.id || `i${index}`}
-        renderRow={(row) => <TuboTile row={row} state={state} />}
-        estimatedRowHeight={150}
-        loadingMore={loadingMore}
-        onScroll={(metrics) => state._onScroll(metrics)}
-      />
-    );
-  }
+  const { rows } = state.list;
 
   return (
     <AppScaffold
@@ -215,7 +141,14 @@ export function TubosScreen() {
               </Button>
             </Box>
           </Box>
-          {list}
+          <PagedListView
+            label="Tubos"
+            list={state.list}
+            rowKey={(row, index) => row.id || `i${index}`}
+            renderRow={(row) => <TuboTile row={row} state={state} />}
+            estimatedRowHeight={150}
+            onScroll={(metrics) => state._onScroll(metrics)}
+          />
         </Box>
       }
     />

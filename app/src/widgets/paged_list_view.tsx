@@ -1,0 +1,59 @@
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import type { Pager, ScrollMetrics } from "../core/pager";
+import { VirtualList } from "./virtual_list";
+
+export interface PagedListViewProps<T> {
+  /** The list's accessible name. */
+  label: string;
+  list: Pager<T>;
+  rowKey: (row: T, index: number) => string | number;
+  renderRow: (row: T) => ReactNode;
+  estimatedRowHeight: number;
+  onScroll: (metrics: ScrollMetrics) => void;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+/** What a server-paged list shows: progress while its first page comes, the empty text, or its rows. */
+export function PagedListView<T>({
+  label,
+  list,
+  rowKey,
+  renderRow,
+  estimatedRowHeight,
+  onScroll,
+}: PagedListViewProps<T>) {
+  const { rows, loading, loadingMore } = list;
+  if (rows.length === 0 && loading) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Cargando" />
+      </Centered>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <Centered>
+        <Typography color="text.secondary">No hay nada para mostrar</Typography>
+      </Centered>
+    );
+  }
+  return (
+    <VirtualList
+      label={label}
+      rows={rows}
+      rowKey={rowKey}
+      renderRow={renderRow}
+      estimatedRowHeight={estimatedRowHeight}
+      loadingMore={loadingMore}
+      onScroll={onScroll}
+    />
+  );
+}

@@ -1,0 +1,53 @@
+import type { ReactNode } from "react";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+
+export interface SearchFieldProps {
+  label: string;
+  value: string;
+  hint?: string;
+  /** Shown at the start of the field. */
+  icon?: ReactNode;
+  /** Buttons at the end of the field (a magnifier, the scanner). */
+  end?: ReactNode;
+  /** The keyboard of numbers with a decimal separator. */
+  numeric?: boolean;
+  onChange: (text: string) => void;
+  /** Enter: a search starts on it, never on typing alone. */
+  onSubmit: () => void;
+}
+
+/** A search box above a server-searched list. */
+export function SearchField({
+  label,
+  value,
+  hint,
+  icon,
+  end,
+  numeric = false,
+  onChange,
+  onSubmit,
+}: SearchFieldProps) {
+  return (
+    <TextField
+      label={label}
+      placeholder={hint}
+      value={value}
+      fullWidth
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") {
+          event.preventDefault();
+          onSubmit();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: "search", inputMode: numeric ? "decimal" : undefined },
+        input: {
+          startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
+          endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
+        },
+      }}
+    />
+  );
+}
