@@ -6,6 +6,10 @@ export type GraphqlVariables = Record<string, unknown>;
 /** Returns the session token at the moment of each request. */
 export type TokenProvider = () => string | null | undefined;
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+/** Extra headers of one request (an `Idempotency-Key`, say); they never replace the service's own. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+}
 
 /** A general failure carrying a message; screens show its text form or the message itself. */
 export class AppException extends Error {
@@ -63,13 +67,17 @@ export class GraphqlService {
     return this._request(document, variables);
   }
 
-  mutate(document: string, variables: GraphqlVariables): Promise<GraphqlData> {
-    return this._request(document, variables);
+  mutate(document: string, variables: GraphqlVariables, options?: RequestOptions): Promise<GraphqlData> {
+    return this._request(document, variables, options);
   }
 
-  async _request(document: string, variables?: GraphqlVariables): Promise<GraphqlData> {
+  async _request(
+    document: string,
+    variables?: GraphqlVariables,
+    options?: RequestOptions,
+  ): Promise<GraphqlData> {
     const token = this.tokenProvider();
-    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    const headers: Record<string, string> = { ...options?.headers, "Content-Type": "application/json" };
     if (token) headers["Authorization"] = `Bearer ${token}`;
     const body: Record<string, unknown> = { query: document };
     if (variables !== undefined) body["variables"] = variables;

@@ -1,0 +1,132 @@
+import { useEffect, useState, type ReactNode } from "react";
+import CloseIcon from "@mui/icons-material/Close";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Typography from "@mui/material/Typography";
+import { useObservable } from "../../core/observable";
+import { useSheetScroll } from "../../core/platform/sheet_scroll";
+import type { OverlayProps, Ui } from "../../core/ui";
+import { displayText } from "../../core/utils/display_text";
+import { splitCatalog } from "../../core/utils/respuesta_parser";
+import {
+  NO_TUBOS_CLIENTE,
+  TubosClienteSheetState,
+  type StockClienteRow,
+  type TubosClienteApp,
+} from "./tubos_cliente_sheet_state";
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
+  );
+}
+
+/** A missing part shows as "—" rather than an empty gap. */
+const part = (value: string) => displayText(splitCatalog(value));
+
+function StockLine({ row }: { row: StockClienteRow }) {
+  return (
+    <Box component="li" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 3, py: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: "0.9375rem", fontWeight: 500 }}>
+          {`${row.codigoTubo} — ${part(row.descripcion)}`}
+        </Typography>
+        <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+          {`Prop: ${part(row.propietario)} | Ubic: ${part(row.ubicacionActual)}`}
+        </Typography>
+      </Box>
+      <Box
+        role="img"
+        aria-label={row.activo ? "Activo" : "Inactivo"}
+        sx={(theme) => ({
+          width: 12,
+          height: 12,
+          borderRadius: "50%",
+          flexShrink: 0,
+          ...(row.activo
+            ? { bgcolor: theme.palette.success.main }
+            : { border: `2px solid ${theme.palette.error.main}` }),
+        })}
+      />
+    </Box>
+  );
+}
+
+/** What one client holds now; it pages as the sheet is scrolled. */
+export function TubosClienteSheetView({
+  state,
+  close,
+}: { state: TubosClienteSheetState } & OverlayProps<void>) {
+  useObservable(state);
+  const scroller = useSheetScroll();
+  useEffect(() => {
+    if (!scroller) return;
+    const onScroll = () =>
+      state._onScroll({
+        offset: scroller.scrollTop,
+        maxExtent: scroller.scrollHeight - scroller.clientHeight,
+      });
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [scroller, state]);
+  const { rows, loading, loadingMore } = state.list;
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
+        <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 1.5, pb: 1 }}>
+          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: "1.25rem", fontWeight: 700 }}>
+            {`Tubos en ${splitCatalog(state.propietario)}`}
+          </Typography>
+          <IconButton aria-label="Cerrar" onClick={() => close()}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        <Divider />
+      </Box>
+      {loading && rows.length === 0 ? (
+        <Centered>
+          <CircularProgress aria-label="Cargando" />
+        </Centered>
+      ) : rows.length === 0 ? (
+        <Centered>
+          <Typography color="text.secondary">{NO_TUBOS_CLIENTE}</Typography>
+        </Centered>
+      ) : (
+        <Box component="ul" aria-label="Tubos del cliente" sx={{ listStyle: "none", m: 0, p: 0, py: 1 }}>
+          {rows.map((row, index) => (
+            <StockLine key={`${index}-${row.codigoTubo}`} row={row} />
+          ))}
+          {loadingMore && (
+            <Box component="li" sx={{ display: "flex", justifyContent: "center", py: 2 }}>
+              <CircularProgress size={28} aria-label="Cargando más" />
+            </Box>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TubosClienteSheetHost({
+  app,
+  ui,
+  propietario,
+  close,
+}: { app: TubosClienteApp; ui: Ui; propietario: string } & OverlayProps<void>) {
+  const [state] = useState(() => new TubosClienteSheetState(app, ui, propietario));
+  useEffect(() => {
+    void state._load();
+    return () => state.dispose();
+  }, [state]);
+  return <TubosClienteSheetView state={state} close={close} />;
+}
+
+export const TubosClienteSheet = {
+  /** A draggable sheet at 85 % of the screen; settles when it closes. */
+  show: async (ui: Ui, app: TubosClienteApp, propietario: string): Promise<void> => {
+    await ui.sheet(TubosClienteSheetHost, { app, ui, propietario }, { draggable: true, initial: 0.85 });
+  },
+  Host: TubosClienteSheetHost,
+};
