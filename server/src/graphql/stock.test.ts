@@ -74,11 +74,12 @@ forEachDatabase("stock", (database) => {
 
   describe("queryStockTubo", () => {
     let w: World;
-    let t1: number, t2: number, t3: number, t4: number;
+    // t5 and t6 never move: they stay with the holder their register gives them (casa)
+    let t1: number, t2: number, t3: number, t4: number, t5: number, t6: number;
     let norte: string;
     beforeAll(async () => {
       w = await seedWorld(database().db, "STK");
-      [t1, t2, t3, t4] = w.tubos as [number, number, number, number];
+      [t1, t2, t3, t4, t5, t6] = w.tubos as [number, number, number, number, number, number];
       const { acme, lopez, beta, casa } = w.personas;
       norte = cv(w.sucursales.norte, "STK NORTE");
       await create(w, {
@@ -108,6 +109,8 @@ forEachDatabase("stock", (database) => {
         [t2, "t2"],
         [t3, "t3"],
         [t4, "t4"],
+        [t5, "t5"],
+        [t6, "t6"],
       ]);
       return (stockTubo as { tubo: string }[])
         .map((r) => names.get(Number(/^\((\d+)\)/.exec(r.tubo)![1])))
@@ -146,12 +149,16 @@ forEachDatabase("stock", (database) => {
     });
 
     it.each([
-      ["N", "N", "N", "N", ["t4", "t3", "t2", "t1"]],
+      ["N", "N", "N", "N", ["t6", "t5", "t4", "t3", "t2", "t1"]],
       ["the central branch", "(1)CASA CENTRAL", "N", "N", ["t1"]],
+      ["the other branch", "NORTE", "N", "N", ["t4", "t3", "t2"]],
       ["nro", "N", "nro", " 802", ["t3", "t2"]],
       ["nro that is no number", "N", "nro", "x", []],
-      ["tub", "N", "tub", "stk-00", ["t4", "t3", "t2", "t1"]],
+      ["tub", "N", "tub", "stk-00", ["t6", "t5", "t4", "t3", "t2", "t1"]],
+      ["tub on a branch", "NORTE", "tub", "stk-00", ["t4", "t3", "t2"]],
       ["tubi", "N", "tubi", "stk-002", ["t2"]],
+      ["tubi, never moved", "N", "tubi", "stk-005", ["t5"]],
+      ["tubi, never moved, on a branch", "(1)CASA CENTRAL", "tubi", "stk-005", []],
       ["tubi with part of a code", "N", "tubi", "STK-00", []],
       ["cli", "N", "cli", "stk acme", ["t4", "t1"]],
       ["ecli", "N", "ecli", "STK JUAN LOPEZ", ["t3", "t2"]],
@@ -161,21 +168,55 @@ forEachDatabase("stock", (database) => {
       ["efec as stored", "N", "efec", "2025-01-10", ["t1"]],
       ["efec that is no date", "N", "efec", "31/02/2025", []],
       ["pro", "N", "pro", "100%", ["t4"]],
-      ["epro", "N", "epro", "stk tecnavel sa", ["t2"]],
+      ["epro", "N", "epro", "stk tecnavel sa", ["t6", "t5", "t2"]],
+      ["epro on a branch", "NORTE", "epro", "stk tecnavel sa", ["t2"]],
+      ["pro naming every person of the world", "N", "pro", "stk", ["t6", "t5", "t4", "t3", "t2", "t1"]],
       ["ubi", "N", "ubi", "stk juan", ["t3"]],
       ["eubi", "N", "eubi", "STK ACME SA", ["t1"]],
       ["ope, several types", "N", "ope", "stk re", ["t3", "t2"]],
       ["eope", "N", "eope", "STK ENTREGA", ["t1"]],
-      ["tg", "N", "tg", "stk arg", ["t4", "t2"]],
-      ["etg", "N", "etg", "STK OXIGENO", ["t3", "t1"]],
+      ["tg", "N", "tg", "stk arg", ["t6", "t4", "t2"]],
+      ["etg", "N", "etg", "STK OXIGENO", ["t5", "t3", "t1"]],
+      ["tg, both gas types", "N", "tg", "stk ", ["t6", "t5", "t4", "t3", "t2", "t1"]],
+      ["etg on a branch", "NORTE", "etg", "STK ARGON", ["t4", "t2"]],
       ["esuc", "N", "esuc", "stk norte", ["t4", "t3", "t2"]],
       ["esuc with part of a name", "N", "esuc", "NORTE", []],
+      ["cli never names a cylinder that never moved", "N", "cli", "stk tecnavel", []],
+      ["efec never does", "N", "efec", "01/01/1990", []],
       ["mov", "N", "mov", "stk juan", ["t3"]],
       ["emov", "N", "emov", "STK ACME SA", ["t1"]],
       ["a branch and cli", "NORTE", "cli", "stk acme", ["t4"]],
       ["a branch and nro", "(1)CASA CENTRAL", "nro", "802", []],
     ])("lists %s", async (_case, sucursal, code, value, expected) => {
       expect(await mine(sucursal === "NORTE" ? norte : sucursal, code, value)).toEqual(expected);
+    });
+
+    it("answers a cylinder that never moved at its register's holder, without client, branch or document", async () => {
+      const { casa } = w.personas;
+      const { stockTubo } = await stockOf("N", "tubi", "STK-005");
+      expect(stockTubo).toEqual([
+        {
+          tubo: cv(t5, "STK-005"),
+          capacidad: 10,
+          propietario: cv(casa, "STK TECNAVEL SA"),
+          tipoGas: cv(w.gases.oxigeno, "STK OXIGENO"),
+          ubicacionActual: cv(casa, "STK TECNAVEL SA"),
+          fechaMovimiento: null,
+          nroComprobante: null,
+          tipoOperacion: null,
+          estado: true,
+          sucursal: null,
+          cliente: null,
+          codigoTubo: "STK-005",
+        },
+      ]);
+      // the client cylinders sheet counts it with its holder, beside the one a movement brought back
+      const held = await stockOf("N", "imov-all", String(casa), 0, QUERY_STOCK_TUBOS_CLIENTE);
+      expect(held.stockTubo.map((r: { codigoTubo: string }) => r.codigoTubo)).toEqual([
+        "STK-006",
+        "STK-005",
+        "STK-002",
+      ]);
     });
 
     it("lists a holder's cylinders by id (imov-all) and by name for the client cylinders sheet", async () => {
@@ -222,23 +263,50 @@ forEachDatabase("stock", (database) => {
       expect(body.errors.map((e: { message: string }) => e.message)).toEqual([message]);
     });
 
-    it("walks every page by cylinder id without repeats or gaps", async () => {
-      const w2 = await seedWorld(database().db, "PAGSTK", 70);
-      await create(w2, {
-        sucursal: cv(w2.sucursales.norte, "X"),
-        detalle: w2.tubos.map((id) => linea(id, w2.tipos.entrega, w2.personas.lopez)),
-      });
-      const seen: number[] = [];
-      let cursor = 0;
-      for (;;) {
-        const { stockTubo, paginacion } = await stockOf(cv(w2.sucursales.norte, "X"), "N", "N", cursor);
-        expect(stockTubo.length).toBeLessThanOrEqual(30);
-        seen.push(...stockTubo.map((r: { tubo: string }) => Number(/^\((\d+)\)/.exec(r.tubo)![1])));
-        if (!paginacion.next) break;
-        cursor = paginacion.cursor;
-      }
-      expect(seen).toEqual([...w2.tubos].reverse());
-    });
+    it.each([
+      ["the branch, its located cylinders", "PAGA", "NORTE", "N", "N", "moved"],
+      ["every branch, with those that never moved", "PAGB", "N", "N", "N", "all"],
+      ["every branch by holder name, both kinds merged", "PAGC", "N", "epro", "PAGC JUAN LOPEZ", "lopez"],
+    ])(
+      "walks every page of %s by cylinder id without repeats or gaps",
+      async (_case, prefix, suc, code, value, which) => {
+        const w2 = await seedWorld(database().db, prefix, 70);
+        const { lopez, acme } = w2.personas;
+        // the odd ones move to lopez; of the even ones, those registered with lopez stay there
+        const moved = w2.tubos.filter((_, i) => i % 2 === 0);
+        for (const id of w2.tubos.filter((_, i) => i % 4 === 1)) {
+          await database()
+            .db.updateTable("tubo")
+            .set({ propietario_id: lopez })
+            .where("id", "=", id)
+            .execute();
+        }
+        await create(w2, {
+          sucursal: cv(w2.sucursales.norte, "X"),
+          detalle: moved.map((id) => linea(id, w2.tipos.entrega, lopez)),
+        });
+        // one of them moves on to someone else, so its register's holder (lopez) no longer holds it
+        await create(w2, { detalle: [linea(w2.tubos[1]!, w2.tipos.entrega, acme)] });
+        const expected = {
+          moved,
+          all: w2.tubos,
+          lopez: w2.tubos.filter((_, i) => i % 2 === 0 || (i % 4 === 1 && i !== 1)),
+        }[which]!;
+        const sucursal = suc === "NORTE" ? cv(w2.sucursales.norte, "X") : suc;
+        const mine = new Set(w2.tubos);
+        const seen: number[] = [];
+        let cursor = 0;
+        for (;;) {
+          const { stockTubo, paginacion } = await stockOf(sucursal, code, value, cursor);
+          expect(stockTubo.length).toBeLessThanOrEqual(30);
+          seen.push(...stockTubo.map((r: { tubo: string }) => Number(/^\((\d+)\)/.exec(r.tubo)![1])));
+          if (!paginacion.next) break;
+          cursor = paginacion.cursor;
+        }
+        expect(seen.filter((id) => mine.has(id))).toEqual([...expected].reverse());
+        expect(new Set(seen).size).toBe(seen.length);
+      },
+    );
   });
 
   describe("mutationUbicacionManual", () => {
@@ -335,7 +403,9 @@ forEachDatabase("stock", (database) => {
       const before = [await storedStock(db, [t3]), (await auditOf(db, "tubo", t3)).length];
       const refused = await manual({ idTub: t3, propietario: cv(lopez, "X"), cliente: cv(lopez, "X") });
       expect(refused.data.mutationUbicacionManual).toMatch(
-        /^El tubo tiene un movimiento con fecha \d{4} \d\d \d\d posterior a hoy: corrija ese movimiento-ERROR-0$/,
+        new RegExp(
+          `^El tubo tiene un movimiento con fecha ${manana} posterior a hoy: corrija ese movimiento-ERROR-0$`,
+        ),
       );
       expect([await storedStock(db, [t3]), (await auditOf(db, "tubo", t3)).length]).toEqual(before);
       expect(
@@ -359,6 +429,13 @@ forEachDatabase("stock", (database) => {
         (await db.selectFrom("auditoria").select("id").execute()).length,
         await storedStock(db, w.tubos),
       ];
+      const inactiva = (
+        await db
+          .insertInto("sucursal")
+          .values({ descripcion: "ADMIN CERRADA", estado: false })
+          .returning("id")
+          .executeTakeFirstOrThrow()
+      ).id;
       const before = await written();
       for (const role of ["estandar", "controlado", "consulta"] as const) {
         const body = await manual(vars, tokens[role]);
@@ -373,6 +450,10 @@ forEachDatabase("stock", (database) => {
         [{ propietario: " " }, "Campo propietario obligatorio."],
         [{ cliente: "LOPEZ" }, "Cliente desconocido: LOPEZ"],
         [{ sucursal: "(999999)X" }, "Sucursal desconocida: (999999)X"],
+        [
+          { sucursal: cv(inactiva, "ADMIN CERRADA") },
+          `Sucursal desconocida: ${cv(inactiva, "ADMIN CERRADA")}`,
+        ],
         [{ usuarioUpdate: "X".repeat(10_000) }, "El campo usuario admite hasta 250 caracteres."],
       ];
       for (const [over, message] of cases) {

@@ -2,8 +2,9 @@
 export const stockSchema = /* GraphQL */ `
   extend type Query {
     """
-    Where each cylinder with a location is, by cylinder id descending, 30 a page; cursor 0 asks for the first
-    page, then paginacion.cursor. sucursal: N for every branch, else a branch's catalog value. parametroConsulta:
+    Where each cylinder is, by cylinder id descending, 30 a page; cursor 0 asks for the first
+    page, then paginacion.cursor. sucursal: N for every branch, else a branch's catalog value; a cylinder
+    that never moved belongs to no branch and shows with N only, at its register's holder. parametroConsulta:
     N, nro (last document number equals), tub/tubi (cylinder code contains/equals), cli/ecli (client),
     pro/epro and ubi/eubi (holder), fec/efec (date of the last movement contains/equals; dd/MM/yyyy or
     yyyy-MM-dd), ope/eope (last operation type), tg/etg (gas type), esuc (branch name equals), mov/emov
@@ -41,17 +42,18 @@ export const stockSchema = /* GraphQL */ `
     tipoGas: String!
     "the holder as well"
     ubicacionActual: String!
-    "yyyy-MM-dd: of the last movement, or the day of the manual location"
-    fechaMovimiento: String!
+    "yyyy-MM-dd: of the last movement, or the day of the manual location; null for a cylinder that never moved"
+    fechaMovimiento: String
     "null after a manual location"
     nroComprobante: Int
     "catalog value; null after a manual location"
     tipoOperacion: String
     "the cylinder's active flag"
     estado: Boolean!
-    sucursal: String!
-    "catalog value of the last movement's client, or the one the manual location set"
-    cliente: String!
+    "null for a cylinder that never moved"
+    sucursal: String
+    "catalog value of the last movement's client, or the one the manual location set; null if it never moved"
+    cliente: String
     "true when a manual location put it there"
     manual: Boolean!
   }

@@ -42,9 +42,10 @@ const cells = (s: StockRecord): string[] => [
   String(s.capacidad),
   s.tipoGas,
   s.propietario,
-  s.cliente,
-  s.sucursal,
-  fechaDisplay(s.fecha),
+  // a cylinder that never moved has no client, branch, date or document
+  s.cliente ?? "",
+  s.sucursal ?? "",
+  s.fecha === null ? "" : fechaDisplay(s.fecha),
   s.nroComprobante === null ? "" : String(s.nroComprobante),
   s.manual ? "MANUAL" : (s.tipoOperacion ?? ""),
   s.estado ? "Sí" : "No",

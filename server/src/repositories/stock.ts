@@ -11,6 +11,7 @@ import {
   type NamedTable,
   type TextMatch,
 } from "./matching.js";
+import { holderOf } from "./tubos.js";
 
 /** An event that puts a cylinder somewhere: a line that moved it, or a manual location. */
 export interface StockEvent {
@@ -207,7 +208,10 @@ export async function insertUbicacionManual(db: Kysely<Database>, u: UbicacionMa
     .execute();
 }
 
-/** A stock row with the names the lists show. */
+/**
+ * A stock row with the names the lists show. A cylinder that never moved (no stock row) is listed too, at the
+ * holder its register gives it, with no client, branch, date, document or operation.
+ */
 export interface StockRecord {
   tuboId: number;
   codigo: string;
@@ -218,16 +222,35 @@ export interface StockRecord {
   tipoGas: string;
   propietarioId: number;
   propietario: string;
-  clienteId: number;
-  cliente: string;
-  sucursalId: number;
-  sucursal: string;
-  fecha: string;
+  clienteId: number | null;
+  cliente: string | null;
+  sucursalId: number | null;
+  sucursal: string | null;
+  fecha: string | null;
   nroComprobante: number | null;
   tipoOperacionId: number | null;
   tipoOperacion: string | null;
   manual: boolean;
 }
+
+const STOCK_COLUMNS = [
+  "t.codigo",
+  "t.descripcion",
+  "t.capacidad",
+  "t.estado",
+  "t.tipo_gas_id",
+  "g.descripcion as tipo_gas",
+  "p.razon_social as propietario",
+  "s.cliente_id",
+  "c.razon_social as cliente",
+  "s.sucursal_id",
+  "b.descripcion as sucursal",
+  "s.fecha",
+  "s.nro_comprobante",
+  "s.tipo_operacion_id",
+  "o.descripcion as tipo_operacion",
+  "s.manual",
+] as const;
 
 function stock(db: Kysely<Database>) {
   return (
@@ -243,30 +266,27 @@ function stock(db: Kysely<Database>) {
       .innerJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = +s.cliente_id`))
       .innerJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = +s.sucursal_id`))
       .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
-      .select([
-        "s.tubo_id",
-        "t.codigo",
-        "t.descripcion",
-        "t.capacidad",
-        "t.estado",
-        "t.tipo_gas_id",
-        "g.descripcion as tipo_gas",
-        "s.propietario_id",
-        "p.razon_social as propietario",
-        "s.cliente_id",
-        "c.razon_social as cliente",
-        "s.sucursal_id",
-        "b.descripcion as sucursal",
-        "s.fecha",
-        "s.nro_comprobante",
-        "s.tipo_operacion_id",
-        "o.descripcion as tipo_operacion",
-        "s.manual",
-      ])
+      .select(["s.tubo_id", "s.propietario_id", ...STOCK_COLUMNS])
   );
 }
 
-type StockRow = NonNullable<Awaited<ReturnType<ReturnType<typeof stock>["executeTakeFirst"]>>>;
+/**
+ * Every cylinder, located or not, read in the register's order: the stock row of each is one primary-key
+ * look-up, and a cylinder without one is at its register's holder.
+ */
+function everyTubo(db: Kysely<Database>) {
+  return db
+    .selectFrom("tubo as t")
+    .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
+    .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = +t.tipo_gas_id`))
+    .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${holderOf()}`))
+    .leftJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = +s.cliente_id`))
+    .leftJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = +s.sucursal_id`))
+    .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
+    .select(["t.id as tubo_id", "p.id as propietario_id", ...STOCK_COLUMNS]);
+}
+
+type StockRow = NonNullable<Awaited<ReturnType<ReturnType<typeof everyTubo>["executeTakeFirst"]>>>;
 
 function toStock(r: StockRow): StockRecord {
   return {
@@ -287,7 +307,7 @@ function toStock(r: StockRow): StockRecord {
     nroComprobante: r.nro_comprobante === null ? null : Number(r.nro_comprobante),
     tipoOperacionId: r.tipo_operacion_id,
     tipoOperacion: r.tipo_operacion,
-    manual: readBool(r.manual),
+    manual: r.manual === null ? false : readBool(r.manual),
   };
 }
 
@@ -315,6 +335,9 @@ export type StockFilter =
   | { field: "propietario_id"; value: number }
   | null;
 
+/** The filters a cylinder that never moved can meet: it has a code, a gas type and a holder, and nothing else. */
+const MEETS_UNLOCATED = new Set<string>(["tubo", "gas", "propietario", "propietario_id"]);
+
 /** One page by cylinder id, descending: ids below `before` (0 = from the newest), at most `limit` rows. */
 export async function listStock(
   db: Kysely<Database>,
@@ -324,6 +347,10 @@ export async function listStock(
   before: number,
   limit: number,
 ): Promise<StockRecord[]> {
+  // A cylinder that never moved belongs to no branch: only the list of every branch shows it.
+  if (sucursalId === null && (filter === null || MEETS_UNLOCATED.has(filter.field))) {
+    return listEveryTubo(db, dialect, filter, before, limit);
+  }
   const plan = await stockCondition(db, dialect, filter);
   if (plan === "none") return [];
   let query = stock(db);
@@ -336,6 +363,71 @@ export async function listStock(
   if (before > 0) query = query.where("s.tubo_id", "<", before);
   const rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
   return rows.map(toStock);
+}
+
+/** The stock of every branch together with the cylinders that never moved, by cylinder id, descending. */
+async function listEveryTubo(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: StockFilter,
+  before: number,
+  limit: number,
+): Promise<StockRecord[]> {
+  const where = await everyTuboCondition(db, dialect, filter, before, limit);
+  if (where === "none") return [];
+  let query = everyTubo(db);
+  if (where) query = query.where(where);
+  if (before > 0) query = query.where("t.id", "<", before);
+  const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
+  return rows.map(toStock);
+}
+
+async function everyTuboCondition(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  filter: StockFilter,
+  before: number,
+  limit: number,
+): Promise<Expression<SqlBool> | null | "none"> {
+  if (!filter) return null;
+  switch (filter.field) {
+    case "propietario_id":
+      return heldBy([filter.value], before, limit);
+    case "tubo": {
+      const ids = await candidates(db, dialect, "tubo", filter.match);
+      if (!ids) return nameMatch("t.codigo", filter.match);
+      return ids.length === 0 ? "none" : amongIds("t.id", ids);
+    }
+    case "gas": {
+      const ids = await candidates(db, dialect, "tipo_gas", filter.match);
+      if (!ids) return pointsAtName("tipo_gas", "t.tipo_gas_id", filter.match);
+      if (ids.length === 0) return "none";
+      // One gas type reads the register's (tipo_gas_id, id) in order; several are checked on each row.
+      return ids.length === 1
+        ? amongIds("t.tipo_gas_id", ids)
+        : sql<SqlBool>`+t.tipo_gas_id in (${sql.join(ids)})`;
+    }
+    case "propietario": {
+      const ids = await candidates(db, dialect, "propietario", filter.match);
+      if (!ids) return pointsAtName("propietario", holderOf(), filter.match);
+      return ids.length === 0 ? "none" : heldBy(ids, before, limit);
+    }
+    default:
+      return "none";
+  }
+}
+
+/**
+ * The cylinders these persons hold now, a page's worth of each kind newest first: the located ones through
+ * the stock's (propietario_id, tubo_id), those that never moved through the register's (propietario_id, id).
+ */
+function heldBy(ids: readonly number[], before: number, limit: number): Expression<SqlBool> {
+  const located = sql`select tubo_id from stock_tubo where ${amongIds("propietario_id", ids)}
+    ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
+  const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", ids)}
+    ${before > 0 ? sql`and t2.id < ${before}` : sql``}
+    and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
+  return sql<SqlBool>`t.id in (select tubo_id from (${located}) as l union all select id from (${registered}) as r)`;
 }
 
 interface Plan {

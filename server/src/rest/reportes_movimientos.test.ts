@@ -20,6 +20,7 @@ import {
   type World,
 } from "../test/movimientos_fixtures.js";
 import { readPdf } from "../test/pdf.js";
+import { seedTubo } from "../test/tubos_fixtures.js";
 import { ReportParams } from "../reports/params.js";
 import { reportNamed } from "../reports/reports.js";
 import { createServices } from "../services/index.js";
@@ -430,6 +431,36 @@ forEachDatabase(
           );
         },
       );
+
+      it("lists a cylinder that never moved at its register's holder, with no client, branch or document", async () => {
+        await seedTubo(database().db, {
+          codigo: "RPX-001",
+          propietarioId: w.personas.lopez,
+          tipoGasId: w.gases.argon,
+          unidadMedidaId: w.unidad,
+          capacidad: 7,
+        });
+        const all = (await pdfOf("stock", { sucursal: "N", parametroConsulta: "tubi", parametro: "RPX-001" }))
+          .pages[0]!;
+        const at = all.indexOf("RPX-001");
+        // the client, branch, date, document and operation cells stay empty
+        expect(all.slice(at, at + 7)).toEqual([
+          "RPX-001",
+          "TUBO",
+          "7",
+          "RPT ARGON",
+          "RPT JUAN LOPEZ",
+          "Sí",
+          "Total: 1 tubo",
+        ]);
+        // a branch holds only what moved there
+        const branch = await pdfOf("stock", {
+          sucursal: "(1)CASA CENTRAL",
+          parametroConsulta: "tubi",
+          parametro: "RPX-001",
+        });
+        expect(branch.pages.flat()).toContain("No hay datos para mostrar.");
+      });
 
       it("names a manual location as such", async () => {
         const { pages } = await pdfOf("stock", {

@@ -28,6 +28,12 @@ export function parseIsoDate(text: string): string | null {
   return isoOf(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
+/** "2025-03-05" → "05/03/2025", as users read a day; anything else as it is. */
+export function displayIsoDate(iso: string): string {
+  const match = ISO_DATE.exec(iso);
+  return match ? `${match[3]}/${match[2]}/${match[1]}` : iso;
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar day of a moment in a time zone, as yyyy-MM-dd. */

@@ -28,7 +28,7 @@ import { findTubo, lockTubos } from "../repositories/tubos.js";
 import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
-import { localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
+import { displayIsoDate, localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
 import { PAGE_SIZE, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
 import { readId, readNroComprobante, readSucursalArgument } from "./list_args.js";
 import { optionalText } from "./inputs.js";
@@ -55,14 +55,19 @@ export interface StockRow {
   tipoGas: string;
   /** the holder too: the screens call it the last location */
   ubicacionActual: string;
-  fechaMovimiento: string;
+  /** null for a cylinder that never moved */
+  fechaMovimiento: string | null;
   nroComprobante: number | null;
   tipoOperacion: string | null;
   estado: boolean;
-  sucursal: string;
-  cliente: string;
+  /** null, like the client, for a cylinder that never moved */
+  sucursal: string | null;
+  cliente: string | null;
   manual: boolean;
 }
+
+const optionalCatalog = (id: number | null, descripcion: string | null): string | null =>
+  id === null || descripcion === null ? null : catalogValue(id, descripcion);
 
 export function stockRow(s: StockRecord): StockRow {
   const holder = catalogValue(s.propietarioId, s.propietario);
@@ -76,13 +81,10 @@ export function stockRow(s: StockRecord): StockRow {
     ubicacionActual: holder,
     fechaMovimiento: s.fecha,
     nroComprobante: s.nroComprobante,
-    tipoOperacion:
-      s.tipoOperacionId === null || s.tipoOperacion === null
-        ? null
-        : catalogValue(s.tipoOperacionId, s.tipoOperacion),
+    tipoOperacion: optionalCatalog(s.tipoOperacionId, s.tipoOperacion),
     estado: s.estado,
-    sucursal: catalogValue(s.sucursalId, s.sucursal),
-    cliente: catalogValue(s.clienteId, s.cliente),
+    sucursal: optionalCatalog(s.sucursalId, s.sucursal),
+    cliente: optionalCatalog(s.clienteId, s.cliente),
     manual: s.manual,
   };
 }
@@ -171,8 +173,8 @@ function ubicacionSnapshot(
 ): AuditSnapshot {
   return {
     propietario: catalogValue(holder.id, holder.nombre),
-    cliente: stock ? catalogValue(stock.clienteId, stock.cliente) : null,
-    sucursal: stock ? catalogValue(stock.sucursalId, stock.sucursal) : null,
+    cliente: stock ? optionalCatalog(stock.clienteId, stock.cliente) : null,
+    sucursal: stock ? optionalCatalog(stock.sucursalId, stock.sucursal) : null,
   };
 }
 
@@ -236,7 +238,8 @@ export class StockService {
           const cliente = await person(trx, input.cliente, "Cliente desconocido");
           const sucursalId = parseCatalogId(input.sucursal.trim());
           const sucursal = sucursalId === null ? undefined : await findCatalog(trx, "sucursal", sucursalId);
-          if (!sucursal) throw new UserError(`Sucursal desconocida: ${input.sucursal.slice(0, 60)}`);
+          // A deactivated branch stays where it is, as on movements, but no new location gets it.
+          if (!sucursal?.estado) throw new UserError(`Sucursal desconocida: ${input.sucursal.slice(0, 60)}`);
 
           const tubo = await findTubo(trx, id);
           const before = ubicacionSnapshot(
@@ -260,7 +263,7 @@ export class StockService {
           // A movement dated after today still says where the cylinder is: the correction would not show.
           if (!after?.manual) {
             throw new UserError(
-              `El tubo tiene un movimiento con fecha ${after?.fecha ?? ""} posterior a hoy: corrija ese movimiento`,
+              `El tubo tiene un movimiento con fecha ${displayIsoDate(after?.fecha ?? "")} posterior a hoy: corrija ese movimiento`,
             );
           }
           await this.audit(
