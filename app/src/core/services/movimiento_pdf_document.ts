@@ -17,7 +17,7 @@ export const TABLE_HEADER = ["TUBO", "CAPACIDAD", "TIPO GAS", "PROPIETARIO", "TI
 
 type Content = Record<string, unknown> | string;
 
-const rule = (): Content => ({
+const rule = (): Record<string, unknown> => ({
   canvas: [{ type: "line", x1: 0, y1: 0, x2: CONTENT_WIDTH, y2: 0, lineWidth: 0.5 }],
 });
 
