@@ -64,6 +64,15 @@ export interface TokenRevocadoTable {
   expira_en: Timestamp;
 }
 
+/** The first answer of a change sent with an Idempotency-Key, per user, kept for a day. */
+export interface IdempotenciaTable {
+  usuario_id: number;
+  clave: string;
+  respuesta: string;
+  registro_id: number;
+  creado_en: Timestamp;
+}
+
 export type AuditOperation = "INSERT" | "UPDATE" | "DELETE";
 
 export interface AuditoriaTable {
@@ -245,4 +254,5 @@ export interface Database {
   detalle_movimiento: DetalleMovimientoTable;
   ubicacion_manual: UbicacionManualTable;
   stock_tubo: StockTuboTable;
+  idempotencia: IdempotenciaTable;
 }

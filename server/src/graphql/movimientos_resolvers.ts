@@ -23,7 +23,7 @@ export const movimientosResolvers: IResolvers = {
   },
   Mutation: {
     async mutationMovimientoTubo(_root, { input }: { input: MovimientoInput }, ctx) {
-      return ctx.services.movimientos.mutate(await ctx.session(), input);
+      return ctx.services.movimientos.mutate(await ctx.session(), input, ctx.idempotencyKey);
     },
   },
 };

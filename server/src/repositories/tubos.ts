@@ -43,6 +43,7 @@ export type TuboFilter =
   | { field: "propietario"; match: "contains" | "equals"; value: string }
   | { field: "tipo_gas"; match: "contains" | "equals"; value: string }
   | { field: "capacidad"; value: number }
+  | { field: "id"; value: number }
   | null;
 
 /**
@@ -131,6 +132,8 @@ function filterExpression(
       return ciEquals("t.codigo_barras", filter.value);
     case "capacidad":
       return sql<SqlBool>`${sql.ref("t.capacidad")} = ${filter.value}`;
+    case "id":
+      return sql<SqlBool>`${sql.ref("t.id")} = ${filter.value}`;
     case "tipo_gas": {
       const ids = db
         .selectFrom("tipo_gas")

@@ -14,8 +14,11 @@ import {
   type LineaFilter,
   type LineaRecord,
 } from "../repositories/movimientos.js";
+import { claimKey, findAnswer, storeAnswer } from "../repositories/idempotencia.js";
+import { isUniqueViolation, isoNow } from "../db/dialect.js";
 import { writeAudit, type AuditWriter } from "./audit_writer.js";
 import { UserError } from "./errors.js";
+import { errorRespuesta, okRespuesta } from "./respuesta.js";
 import { PAGE_SIZE, readCursor, type Paginacion } from "./keyset.js";
 import {
   lineaFilter,
@@ -28,6 +31,15 @@ import { detalleRow, movimientoRow, type DetalleRow, type MovimientoRow } from "
 import { saveMovimiento } from "./movimientos_save.js";
 import { mutation, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
+
+/** How long the first answer to an Idempotency-Key is given again. */
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+/** Visible ASCII, as an HTTP header carries it; the client sends a UUID. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+export const IDEMPOTENCY_KEY_INVALID = "Clave de idempotencia inválida";
+
+/** Another request took the same key meanwhile: its answer is the one to give. */
+class KeyTaken extends Error {}
 
 /** Lines the search over all movement lines answers at once: the newest that match. */
 export const DETALLE_PAGE_SIZE = 200;
@@ -118,8 +130,39 @@ export class MovimientosService {
     };
   }
 
-  /** Create (1), update (2) or delete (3); answers the respuesta text. */
-  async mutate(actor: SessionUser, input: MovimientoInput): Promise<{ id: number; respuesta: string }> {
+  /**
+   * Create (1), update (2) or delete (3); answers the respuesta text. With `idempotencyKey`, the same
+   * user's same key within a day answers what its first accepted change answered and changes nothing:
+   * the key is taken in the change's own transaction, so a refused change leaves it free for a retry.
+   */
+  async mutate(
+    actor: SessionUser,
+    input: MovimientoInput,
+    idempotencyKey?: string,
+  ): Promise<{ id: number; respuesta: string }> {
+    if (idempotencyKey === undefined) return this.change(actor, input);
+    if (!IDEMPOTENCY_KEY.test(idempotencyKey))
+      return { id: 0, respuesta: errorRespuesta(IDEMPOTENCY_KEY_INVALID) };
+    const key = { usuarioId: actor.id, clave: idempotencyKey };
+    const since = isoNow(this.deps.now() - IDEMPOTENCY_TTL_MS);
+    const { db } = this.deps.database;
+    const first = await findAnswer(db, key.usuarioId, key.clave, since);
+    if (first) return first;
+    try {
+      return await this.change(actor, input, key);
+    } catch (error) {
+      if (!(error instanceof KeyTaken)) throw error;
+      const answer = await findAnswer(db, key.usuarioId, key.clave, since);
+      if (!answer) throw error;
+      return answer;
+    }
+  }
+
+  private async change(
+    actor: SessionUser,
+    input: MovimientoInput,
+    key?: { usuarioId: number; clave: string },
+  ): Promise<{ id: number; respuesta: string }> {
     const { db, dialect } = this.deps.database;
     return mutation(
       {
@@ -131,15 +174,26 @@ export class MovimientosService {
       async (op) => {
         const fields = op === "delete" ? null : readMovimientoFields(input);
         const lineas = readLineas(input, op);
-        return db
-          .transaction()
-          .execute((trx) =>
-            saveMovimiento(
-              trx,
-              { dialect, actor, now: this.deps.now(), audit: this.audit },
-              { op, input, fields, lineas },
-            ),
+        return db.transaction().execute(async (trx) => {
+          if (key) {
+            const now = this.deps.now();
+            try {
+              await claimKey(trx, key.usuarioId, key.clave, isoNow(now), isoNow(now - IDEMPOTENCY_TTL_MS));
+            } catch (error) {
+              throw isUniqueViolation(error) ? new KeyTaken() : error;
+            }
+          }
+          const result = await saveMovimiento(
+            trx,
+            { dialect, actor, now: this.deps.now(), audit: this.audit },
+            { op, input, fields, lineas },
           );
+          if (key) {
+            const respuesta = okRespuesta(result.message, result.id);
+            await storeAnswer(trx, key.usuarioId, key.clave, { respuesta, id: result.answer.id });
+          }
+          return result;
+        });
       },
     );
   }

@@ -151,6 +151,11 @@ export class TubosService {
         return { field: "tipo_gas", match: "contains", value };
       case "etg":
         return { field: "tipo_gas", match: "equals", value };
+      case "id": {
+        // The line dialog's "código o ID": digits alone name the cylinder's id.
+        const id = /^\d{1,9}$/.test(value) ? Number(value) : 0;
+        return id > 0 ? { field: "id", value: id } : "none";
+      }
       case "cap": {
         const capacidad = readCapacidad(value);
         return capacidad === null ? "none" : { field: "capacidad", value: capacidad };
@@ -292,7 +297,7 @@ async function checkTubo(
   return {
     estado: input.estado,
     codigo,
-    descripcion: labelledText(input.descripcion, "Descripción", 200),
+    descripcion: optionalText(input.descripcion, { ...labelled("Descripción", 200), singleSpaces: true }),
     capacidad,
     tipoGasId: tipoGas.id,
     tipoGas: tipoGas.descripcion,

@@ -8,6 +8,7 @@ import { propietariosTubos } from "./0004_propietarios_tubos.js";
 import { movimientos } from "./0005_movimientos.js";
 import { stockHolder } from "./0006_stock_holder.js";
 import { sesionVersion } from "./0007_sesion_version.js";
+import { idempotencia } from "./0008_idempotencia.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -19,6 +20,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0005_movimientos": movimientos(dialect),
     "0006_stock_holder": stockHolder(dialect),
     "0007_sesion_version": sesionVersion(dialect),
+    "0008_idempotencia": idempotencia(dialect),
   };
 }
 
