@@ -12,6 +12,8 @@ export interface SearchFieldProps {
   end?: ReactNode;
   /** The keyboard of numbers with a decimal separator. */
   numeric?: boolean;
+  /** The keyboard of capitals (its value is sent upper-cased anyway). */
+  capitals?: boolean;
   onChange: (text: string) => void;
   /** Enter: a search starts on it, never on typing alone. */
   onSubmit: () => void;
@@ -25,6 +27,7 @@ export function SearchField({
   icon,
   end,
   numeric = false,
+  capitals = false,
   onChange,
   onSubmit,
 }: SearchFieldProps) {
@@ -42,7 +45,11 @@ export function SearchField({
         }
       }}
       slotProps={{
-        htmlInput: { enterKeyHint: "search", inputMode: numeric ? "decimal" : undefined },
+        htmlInput: {
+          enterKeyHint: "search",
+          inputMode: numeric ? "decimal" : undefined,
+          autoCapitalize: capitals ? "characters" : undefined,
+        },
         input: {
           startAdornment: icon ? <InputAdornment position="start">{icon}</InputAdornment> : undefined,
           endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,

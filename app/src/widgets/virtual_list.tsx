@@ -1,4 +1,4 @@
-import { memo, useRef, type ReactNode } from "react";
+import { memo, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useVirtualizer } from "@tanstack/react-virtual";
@@ -16,6 +16,8 @@ export interface VirtualListProps<T> {
   /** A further page is in flight: a progress row follows the last one. */
   loadingMore?: boolean;
   onScroll?: (metrics: ScrollMetrics) => void;
+  /** Drawn above the rows and scrolled with them (a screen whose body scrolls as a whole). */
+  header?: ReactNode;
 }
 
 const MORE_HEIGHT = 60;
@@ -43,8 +45,22 @@ export function VirtualList<T>({
   estimatedRowHeight,
   loadingMore = false,
   onScroll,
+  header,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement | null>(null);
+  const headerBox = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  const hasHeader = header !== undefined;
+  useLayoutEffect(() => {
+    const element = headerBox.current;
+    if (!element) return;
+    const measure = () => setHeaderHeight(element.offsetHeight);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [hasHeader]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -52,6 +68,7 @@ export function VirtualList<T>({
     getItemKey: (index) => rowKey(rows[index]!, index),
     overscan: 6,
     paddingStart: 4,
+    scrollMargin: headerHeight,
     paddingEnd: FAB_CLEARANCE + (loadingMore ? MORE_HEIGHT : 0),
     // Rendering inside the scroll event would hold the frame; the next frame is soon enough.
     useFlushSync: false,
@@ -60,7 +77,7 @@ export function VirtualList<T>({
     onChange: (instance) => {
       const viewport = instance.scrollRect?.height ?? 0;
       const offset = instance.scrollOffset ?? 0;
-      onScroll?.({ offset, maxExtent: Math.max(0, instance.getTotalSize() - viewport) });
+      onScroll?.({ offset, maxExtent: Math.max(0, instance.getTotalSize() + headerHeight - viewport) });
     },
   });
   const items = virtualizer.getVirtualItems();
@@ -68,6 +85,7 @@ export function VirtualList<T>({
 
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowAnchor: "none" }}>
+      {hasHeader && <div ref={headerBox}>{header}</div>}
       <Box
         component="ul"
         aria-label={label}
@@ -86,7 +104,7 @@ export function VirtualList<T>({
               top: 0,
               left: 0,
               width: "100%",
-              transform: `translateY(${item.start}px)`,
+              transform: `translateY(${item.start - headerHeight}px)`,
               // A row that comes into view is laid out on its own, not with the whole list.
               contain: "layout style paint",
               display: "flex",
