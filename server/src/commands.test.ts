@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { runCli } from "./commands.js";
 import { openDatabase } from "./db/database.js";
 import { startTestApp, testConfig } from "./test/helpers.js";
+import { countRows, seedPropietario } from "./test/tubos_fixtures.js";
 
 describe("cli", () => {
   const dir = mkdtempSync(join(tmpdir(), "norvale-cli-"));
@@ -86,5 +87,44 @@ describe("cli", () => {
     const result = await run(...argv);
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
+  });
+
+  it("reports active persons that share a document, and changes nothing", async () => {
+    expect(await run("personas:duplicados")).toMatchObject({
+      code: 0,
+      out: "No two active persons share a document.",
+    });
+    const database = openDatabase({ kind: "sqlite", file: join(dir, "norvale.db") });
+    let ids: number[];
+    try {
+      const { db } = database;
+      ids = [
+        await seedPropietario(db, "GAS DEL SUR", "80-1"),
+        await seedPropietario(db, "GAS DEL SUR SA", " 80-1 "),
+        await seedPropietario(db, "GAS VIEJO", "80-1", false),
+        await seedPropietario(db, "OTRA", "AB-9"),
+        await seedPropietario(db, "OTRA SRL", "ab-9"),
+        await seedPropietario(db, "UNICA", "77"),
+      ];
+    } finally {
+      await database.destroy();
+    }
+    const report = await run("personas:duplicados");
+    expect(report.code).toBe(0);
+    expect(report.out.split("\n")).toEqual([
+      'Document "80-1": 2 active persons',
+      `  (${ids[0]})GAS DEL SUR`,
+      `  (${ids[1]})GAS DEL SUR SA`,
+      'Document "AB-9": 2 active persons',
+      `  (${ids[3]})OTRA`,
+      `  (${ids[4]})OTRA SRL`,
+      "2 document(s) shared by active persons; nothing was changed.",
+    ]);
+    const after = openDatabase({ kind: "sqlite", file: join(dir, "norvale.db") });
+    try {
+      expect(await countRows(after.db, "propietario")).toBe(6);
+    } finally {
+      await after.destroy();
+    }
   });
 });

@@ -6,10 +6,12 @@ import { migrateToLatest } from "./db/migrations/index.js";
 import { bootstrap, weakAdminPasswordWarning } from "./services/bootstrap.js";
 import { UserError } from "./services/errors.js";
 import { addUsuario, setClave } from "./services/usuarios_admin.js";
+import { listActiveDocumentoDuplicates } from "./repositories/propietarios.js";
 
 const USAGE = `Usage:
   cli user:add --user NAME --password PASS [--perfil 2] [--nombre "FULL NAME"] [--inactive]
   cli user:password --user NAME --password PASS   (ends the user's open sessions)
+  cli personas:duplicados   (lists active persons that share a document; changes nothing)
 
 Passwords: 6 to 8 characters, not one character repeated, not one of the most common.
 Profiles: 1 ADMINISTRADOR, 2 ESTANDAR (default), 3 CONSULTA, 4 CONTROLADO.
@@ -48,11 +50,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     (values.help ? io.out : io.err)(USAGE);
     return values.help ? 0 : 2;
   }
-  if (command !== "user:add" && command !== "user:password") {
+  if (command !== "user:add" && command !== "user:password" && command !== "personas:duplicados") {
     io.err(`Unknown command "${command}".\n\n${USAGE}`);
     return 2;
   }
-  if (values.user === undefined || values.password === undefined) {
+  if (command !== "personas:duplicados" && (values.user === undefined || values.password === undefined)) {
     io.err(`${command} needs --user and --password.\n\n${USAGE}`);
     return 2;
   }
@@ -81,18 +83,20 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (boot.adminCreated && boot.weakPassword !== undefined) {
       io.err(weakAdminPasswordWarning(boot.weakPassword));
     }
-    if (command === "user:add") {
+    if (command === "personas:duplicados") {
+      reportDuplicates(await listActiveDocumentoDuplicates(database.db), io.out);
+    } else if (command === "user:add") {
       const id = await addUsuario(database, {
-        usuarioNombre: values.user,
-        clave: values.password,
+        usuarioNombre: values.user!,
+        clave: values.password!,
         ...(perfilId !== undefined ? { perfilId } : {}),
         ...(values.nombre !== undefined ? { nombreCompleto: values.nombre } : {}),
         estado: !values.inactive,
       });
-      io.out(`User "${values.user.trim()}" created (id ${id}${values.inactive ? ", inactive" : ""}).`);
+      io.out(`User "${values.user!.trim()}" created (id ${id}${values.inactive ? ", inactive" : ""}).`);
     } else {
-      const id = await setClave(database, values.user, values.password);
-      io.out(`Password of "${values.user.trim()}" (id ${id}) changed; the user's open sessions have ended.`);
+      const id = await setClave(database, values.user!, values.password!);
+      io.out(`Password of "${values.user!.trim()}" (id ${id}) changed; the user's open sessions have ended.`);
     }
     return 0;
   } catch (error) {
@@ -101,4 +105,20 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   } finally {
     await database.destroy();
   }
+}
+
+/** One line per shared document, then its persons, one per line, for the operator to merge or suspend. */
+function reportDuplicates(
+  groups: Awaited<ReturnType<typeof listActiveDocumentoDuplicates>>,
+  out: (line: string) => void,
+): void {
+  if (groups.length === 0) {
+    out("No two active persons share a document.");
+    return;
+  }
+  for (const group of groups) {
+    out(`Document "${group.nroDocumento}": ${group.personas.length} active persons`);
+    for (const p of group.personas) out(`  (${p.id})${p.razonSocial}`);
+  }
+  out(`${groups.length} document(s) shared by active persons; nothing was changed.`);
 }

@@ -21,6 +21,13 @@ export interface Refusal {
   locked: boolean;
 }
 
+/** A wait as a person reads it: seconds below a minute, whole minutes (rounded up) from one on. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} ${seconds === 1 ? "segundo" : "segundos"}`;
+  const minutes = Math.ceil(seconds / 60);
+  return `${minutes} ${minutes === 1 ? "minuto" : "minutos"}`;
+}
+
 /**
  * One admitted attempt. It counts as a failure from the moment it is admitted, so attempts that are
  * still being checked hold their places; the outcome settles it once.

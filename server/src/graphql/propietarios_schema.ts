@@ -79,8 +79,10 @@ export const propietariosSchema = /* GraphQL */ `
 
   type Archivo {
     id: Int!
-    "the stored path; its last segment is the file's name"
+    "the stored path; its last segment is the stored, unique name"
     archivos: String!
+    "the file's name as it was uploaded"
+    nombre: String!
     "who attached it, as a catalog value"
     usuario: String!
     "the person, as a catalog value"

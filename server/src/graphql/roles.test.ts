@@ -150,7 +150,8 @@ function subjects(w: World): Record<(typeof SUBJECTS)[number], Subject> {
       table: "propietario",
       column: "razon_social",
       writes: ["auditoria", "auditoria_campo"],
-      create: (razonSocial) => propietarioVars({ razonSocial }),
+      // one active person per document: each its own
+      create: (razonSocial, n) => propietarioVars({ razonSocial, nroDocumento: `ROL ${n}` }),
       field: "razonSocial",
     },
     mutationTubo: {

@@ -90,12 +90,10 @@ forEachDatabase("session", (database) => {
       const refused = await t.login("pedro", "pedro123", { ip });
       expect(refused.status).toBe(200);
       expect(refused.body.errors[0].message).toBe(
-        "Demasiados intentos fallidos. Intente nuevamente en 900 segundos.",
+        "Demasiados intentos fallidos. Intente nuevamente en 15 minutos.",
       );
       t.clock.advance(60_000);
-      expect((await t.login("PEDRO", "pedro123", { ip })).body.errors[0].message).toContain(
-        "en 840 segundos",
-      );
+      expect((await t.login("PEDRO", "pedro123", { ip })).body.errors[0].message).toContain("en 14 minutos");
 
       expect((await t.login("pedro", "pedro123", { ip: "10.2.2.3" })).body.data.login.id).toBeGreaterThan(0);
       expect((await t.login("admin", ADMIN_PASSWORD, { ip })).body.data.login.id).toBeGreaterThan(0);

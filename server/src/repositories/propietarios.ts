@@ -155,3 +155,61 @@ export async function propietarioHoldsTubos(db: Kysely<Database>, id: number): P
       .executeTakeFirst();
   return (await holds("stock_tubo")) !== undefined || (await holds("tubo")) !== undefined;
 }
+
+// Documents are compared trimmed and case-folded, as a person types them again.
+const documentoKey = sql<string>`lower(trim(nro_documento))`;
+
+/** Another active person with the same document, trimmed and case-insensitive; `exceptId` is left out. */
+export async function findActiveWithDocumento(
+  db: Kysely<Database>,
+  nroDocumento: string,
+  exceptId: number,
+): Promise<{ id: number; razonSocial: string } | undefined> {
+  const row = await db
+    .selectFrom("propietario")
+    .select(["id", "razon_social"])
+    .where(documentoKey, "=", sql<string>`lower(trim(${nroDocumento}))`)
+    .where("estado", "=", true)
+    .where("id", "!=", exceptId)
+    .orderBy("id")
+    .executeTakeFirst();
+  return row && { id: row.id, razonSocial: row.razon_social };
+}
+
+export interface DocumentoDuplicado {
+  nroDocumento: string;
+  personas: { id: number; razonSocial: string }[];
+}
+
+/** Active persons that share a document, grouped by it; nothing is changed. */
+export async function listActiveDocumentoDuplicates(db: Kysely<Database>): Promise<DocumentoDuplicado[]> {
+  const rows = await db
+    .selectFrom("propietario as p")
+    .select([
+      "p.id",
+      "p.razon_social",
+      "p.nro_documento",
+      sql<string>`lower(trim(p.nro_documento))`.as("key"),
+    ])
+    .where("p.estado", "=", true)
+    .where(
+      sql<string>`lower(trim(p.nro_documento))`,
+      "in",
+      db
+        .selectFrom("propietario")
+        .select(documentoKey.as("key"))
+        .where("estado", "=", true)
+        .groupBy(documentoKey)
+        .having(sql<number>`count(*)`, ">", 1),
+    )
+    .orderBy("key")
+    .orderBy("p.id")
+    .execute();
+  const groups = new Map<string, DocumentoDuplicado>();
+  for (const row of rows) {
+    let group = groups.get(row.key);
+    if (!group) groups.set(row.key, (group = { nroDocumento: row.nro_documento.trim(), personas: [] }));
+    group.personas.push({ id: row.id, razonSocial: row.razon_social });
+  }
+  return [...groups.values()];
+}

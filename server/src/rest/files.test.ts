@@ -48,6 +48,7 @@ function multipart(files: { name: string; bytes: Buffer; field?: string }[]): Bu
 }
 
 const MB = 1024 * 1024;
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 describe("stored names and headers", () => {
   it.each([
@@ -236,7 +237,7 @@ forEachDatabase("file endpoints", (database) => {
     // announced by Content-Length
     const announced = await upload(big);
     expect(announced.statusCode).toBe(413);
-    expect(announced.json().error).toBe("Los archivos superan el tamaño máximo de 1 MB.");
+    expect(announced.json().error).toBe("El archivo supera 1 MB.");
     // sent without a length: found while streaming, across two files that are each under the limit
     const pair = multipart([
       { name: "uno.bin", bytes: Buffer.alloc(600 * 1024, 2) },
@@ -355,7 +356,9 @@ forEachDatabase("file endpoints", (database) => {
 
   it("refuses uploads past a user's quota of unattached files, and takes them again once attached", async () => {
     const { db } = database();
-    const file = (name: string) => multipart([{ name, bytes: Buffer.alloc(900 * 1024, 7) }]);
+    // images: a look-only profile uploads nothing else
+    const file = (name: string) =>
+      multipart([{ name, bytes: Buffer.concat([PNG_HEAD, Buffer.alloc(900 * 1024, 7)]) }]);
     const quota =
       "Tiene más de 2 MB de archivos subidos sin adjuntar. Adjúntelos o intente nuevamente mañana.";
     const first = await upload(file("uno.bin"), tokens.consulta);
@@ -431,5 +434,117 @@ forEachDatabase("file endpoints", (database) => {
     }
     // nothing is old enough a moment after the uploads
     expect(await sweepUnattached(db, uploads, { maxAgeMs: day, now: () => t.clock.ms })).toEqual([]);
+  });
+  describe("what a look-only profile uploads, and what a photo is", () => {
+    const PHOTO_ONLY = "Su perfil solo permite subir una foto de perfil: una imagen PNG, JPEG, WebP o GIF.";
+    const IMAGES: [string, Buffer][] = [
+      ["a.png", Buffer.concat([PNG_HEAD, Buffer.from("IHDR")])],
+      ["a.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])],
+      ["a.webp", Buffer.concat([Buffer.from("RIFF"), Buffer.from([8, 0, 0, 0]), Buffer.from("WEBPVP8 ")])],
+      ["a.gif", Buffer.from("GIF89a\x01\x00")],
+    ];
+    const TEXT_AS_PNG: [string, Buffer] = ["nota.png", Buffer.from("no soy una imagen")];
+
+    it.each([
+      ["a PDF from a look-only profile", "consulta", [["informe.pdf", Buffer.from("%PDF-1.4")]], 403],
+      ["text named .png from a look-only profile", "consulta", [TEXT_AS_PNG], 403],
+      ["two images at once from a look-only profile", "consulta", IMAGES.slice(0, 2), 403],
+      ...IMAGES.map(
+        ([name, bytes]) =>
+          [`a ${name.slice(2)} photo from a look-only profile`, "consulta", [[name, bytes]], 200] as const,
+      ),
+      ["a PDF from a profile that attaches", "estandar", [["informe.pdf", Buffer.from("%PDF-1.4")]], 200],
+      [
+        "text and a PDF from a controlled profile",
+        "controlado",
+        [TEXT_AS_PNG, ["b.pdf", Buffer.from("%PDF")]],
+        200,
+      ],
+    ] as const)(
+      "answers %s (%s) with %i, keeping nothing of a refusal",
+      async (_case, role, files, status) => {
+        const { db } = database();
+        const before = [storedFiles().length, await countRows(db, "archivo")];
+        const reply = await upload(
+          multipart(files.map(([name, bytes]) => ({ name, bytes }))),
+          tokens[role as RoleName],
+        );
+        expect(reply.statusCode).toBe(status);
+        if (status === 403) {
+          expect(reply.json()).toEqual({ error: PHOTO_ONLY });
+          expect([storedFiles().length, await countRows(db, "archivo")]).toEqual(before);
+        } else {
+          expect((reply.json() as { files: string[] }).files).toHaveLength(files.length);
+        }
+      },
+    );
+
+    const MUTATION_IMAGEN = `mutation mutationUsuarioImagen($id: Int!, $urlImage: String!) {
+      mutationUsuarioImagen(input: { id: $id, urlImage: $urlImage }) { urlImage respuesta }
+    }`;
+    it("takes as a photo only an upload whose bytes are an image, and lists attachments by their uploaded names", async () => {
+      const { db } = database();
+      const { id } = await db
+        .selectFrom("usuario")
+        .select("id")
+        .where("usuario_nombre", "=", "estandar")
+        .executeTakeFirstOrThrow();
+      const stored = async (name: string, bytes: Buffer) =>
+        ((await upload(multipart([{ name, bytes }]), tokens.estandar)).json() as { files: string[] })
+          .files[0]!;
+      const texto = await stored(...TEXT_AS_PNG);
+      const cases: [string, string, string][] = [
+        ["text named .png", texto, "La foto de perfil debe ser una imagen PNG, JPEG, WebP o GIF.-ERROR-0"],
+        [
+          "the same by its bare name",
+          texto.split("/").pop()!,
+          "La foto de perfil debe ser una imagen PNG, JPEG, WebP o GIF.-ERROR-0",
+        ],
+        ["a PNG", await stored(...IMAGES[0]!), `Imagen guardada-OK-${id}`],
+        ["a GIF", await stored(...IMAGES[3]!), `Imagen guardada-OK-${id}`],
+        ["no photo", "", `Imagen guardada-OK-${id}`],
+      ];
+      for (const [label, urlImage, respuesta] of cases) {
+        const { body } = await t.gql(MUTATION_IMAGEN, { id, urlImage }, { token: tokens.estandar });
+        expect(body.data.mutationUsuarioImagen.respuesta, label).toBe(respuesta);
+      }
+      const photo = async () =>
+        (await db.selectFrom("usuario").select("url_image").where("id", "=", id).executeTakeFirstOrThrow())
+          .url_image;
+      expect(await photo()).toBeNull();
+
+      // The users form too: a text upload is refused, the user as before.
+      const { body } = await t.gql(
+        `mutation m($id: Int!, $estado: Boolean!, $nombreCompleto: String!, $usuarioNombre: String!, $usuarioClave: String!, $perfil: String!, $sucursal: String!, $urlImage: String!, $operacion: Int!) {
+          mutationUsuario(input: { id: $id, estado: $estado, nombreCompleto: $nombreCompleto, usuarioNombre: $usuarioNombre, usuarioClave: $usuarioClave, perfil: $perfil, sucursal: $sucursal, urlImage: $urlImage, operacion: $operacion }) { id respuesta }
+        }`,
+        {
+          id,
+          estado: true,
+          nombreCompleto: "ESTANDAR",
+          usuarioNombre: "estandar",
+          usuarioClave: "vardun",
+          perfil: "(2)ESTANDAR",
+          sucursal: "(1)CASA CENTRAL",
+          urlImage: texto,
+          operacion: 2,
+        },
+        { token: tokens.administrador },
+      );
+      expect(body.data.mutationUsuario.respuesta).toBe(
+        "La foto de perfil debe ser una imagen PNG, JPEG, WebP o GIF.-ERROR-0",
+      );
+      expect(await photo()).toBeNull();
+
+      const listed = await t.gql(
+        "query q($id: Int!) { queryArchivos(id: $id) { archivos nombre } }",
+        { id: persona },
+        { token: tokens.consulta },
+      );
+      expect(listed.body.data.queryArchivos).toContainEqual({
+        archivos: expect.stringMatching(/[0-9a-f]{16}-Factura_ano_2026\.pdf$/),
+        nombre: "Factura año 2026.pdf",
+      });
+    });
   });
 });

@@ -5,10 +5,11 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { canOperate } from "../auth/roles.js";
 import type { Config } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
 import { answerOverloaded, isDescriptorShortage, type OwnBodyDeadline } from "../http/limits.js";
-import { MAX_FILES, type NewUpload } from "../services/archivos.js";
+import { imageKindOfFile, MAX_FILES, type NewUpload } from "../services/archivos.js";
 import type { AppServices } from "../services/index.js";
 import type { SessionUser } from "../services/session.js";
 import { sessionOf } from "./session.js";
@@ -71,8 +72,14 @@ class OverQuota extends Error {
   readonly statusCode = 413;
 }
 
+class NotAllowed extends Error {
+  readonly statusCode = 403;
+}
+
 const TIMED_OUT = "La subida de archivos tardó demasiado y fue cancelada.";
 const MALFORMED = "Formulario de archivos inválido.";
+// A profile that may not attach files still changes its own photo through this route: one image at a time.
+const PHOTO_ONLY = "Su perfil solo permite subir una foto de perfil: una imagen PNG, JPEG, WebP o GIF.";
 
 const fail = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ error });
 
@@ -88,7 +95,7 @@ export async function filesRoutes(
 ): Promise<void> {
   const limit = config.uploadMaxBytes;
   const limitMb = Math.round(limit / (1024 * 1024));
-  const tooLarge = `Los archivos superan el tamaño máximo de ${limitMb} MB.`;
+  const tooLarge = `El archivo supera ${limitMb} MB.`;
   const { uploadQuotaBytes: quota, uploadTimeoutMs } = config.limits;
   const overQuota = `Tiene más de ${Math.round(quota / (1024 * 1024))} MB de archivos subidos sin adjuntar. Adjúntelos o intente nuevamente mañana.`;
   // Bytes of uploads still arriving, by user: parallel uploads share one quota.
@@ -142,6 +149,7 @@ export async function filesRoutes(
       if (!request.isMultipart())
         return fail(reply, 400, "Se esperaba un formulario multipart con el campo files.");
       const archivos = services.archivos;
+      const photoOnly = !canOperate(user.perfilId);
       const stored: (NewUpload & { tamano: number })[] = [];
       let pending: NewUpload | undefined;
       let total = 0;
@@ -169,6 +177,10 @@ export async function filesRoutes(
             file.file.resume();
             throw new BadUpload(`Campo inesperado: ${file.fieldname.slice(0, 40)}`);
           }
+          if (photoOnly && stored.length > 0) {
+            file.file.resume();
+            throw new NotAllowed(PHOTO_ONLY);
+          }
           part = file.file;
           pending = await archivos.prepare(file.filename);
           let tamano = 0;
@@ -195,6 +207,7 @@ export async function filesRoutes(
           }
           part = undefined;
           if (file.file.truncated) throw new TooLarge(tooLarge);
+          if (photoOnly && !(await imageKindOfFile(pending.absolute))) throw new NotAllowed(PHOTO_ONLY);
           stored.push({ ...pending, tamano });
           pending = undefined;
         }
@@ -209,6 +222,7 @@ export async function filesRoutes(
           return answerOverloaded(reply.header("connection", "close"));
         }
         if (error instanceof OverQuota) return fail(reply, 413, overQuota);
+        if (error instanceof NotAllowed) return fail(reply, 403, error.message);
         const status = (error as { statusCode?: unknown }).statusCode;
         if (status === 413) return fail(reply, 413, tooLarge);
         if (error instanceof BadUpload) return fail(reply, 400, error.message);

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, stat } from "node:fs/promises";
+import { mkdir, open, rm, stat } from "node:fs/promises";
 import { extname, isAbsolute, join, resolve, sep } from "node:path";
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow } from "../db/dialect.js";
@@ -35,6 +35,8 @@ export interface ArchivoRow {
   id: number;
   /** the stored path */
   archivos: string;
+  /** the file's name as it was uploaded */
+  nombre: string;
   usuario: string;
   propietario: string;
 }
@@ -76,6 +78,36 @@ export function originalName(filename: string | undefined): string {
   const clean = bare.replace(/[\u0000-\u001f\u007f]/g, "").trim();
   return clean.slice(0, 255) || "archivo";
 }
+
+/** The image formats a profile photo may be, told by their first bytes. */
+export type ImageKind = "png" | "jpeg" | "webp" | "gif";
+
+/** What the first bytes of a file say it is; undefined for anything but PNG, JPEG, WebP and GIF. */
+export function imageKind(head: Uint8Array): ImageKind | undefined {
+  const starts = (bytes: number[], at = 0) => bytes.every((b, i) => head[at + i] === b);
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return "png";
+  if (starts([0xff, 0xd8, 0xff])) return "jpeg";
+  // "RIFF", four bytes of length, "WEBP"
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return "webp";
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (head[4] === 0x37 || head[4] === 0x39) && head[5] === 0x61) {
+    return "gif";
+  }
+  return undefined;
+}
+
+/** The image kind of a file on disk, by its first 12 bytes. */
+export async function imageKindOfFile(absolute: string): Promise<ImageKind | undefined> {
+  const handle = await open(absolute, "r");
+  try {
+    const head = new Uint8Array(12);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return imageKind(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
+export const NOT_AN_IMAGE = "La foto de perfil debe ser una imagen PNG, JPEG, WebP o GIF.";
 
 export class ArchivosService {
   readonly root: string;
@@ -139,6 +171,18 @@ export class ArchivosService {
     return { ok: true, archivo, absolute };
   }
 
+  /**
+   * Why a photo path cannot be a user's photo, or undefined when it may. A path that names one of our
+   * uploads must be an image by its content; any other text is kept as sent, as before uploads were
+   * recorded (the photo is stored, never shown from here).
+   */
+  async photoProblem(urlImage: string | null): Promise<string | undefined> {
+    if (urlImage === null) return undefined;
+    const resolved = await this.resolve(urlImage);
+    if (!resolved.ok) return undefined;
+    return (await imageKindOfFile(resolved.absolute)) ? undefined : NOT_AN_IMAGE;
+  }
+
   /** The attachments of a person, oldest first. */
   async list(propietarioId: number): Promise<ArchivoRow[]> {
     if (!Number.isSafeInteger(propietarioId) || propietarioId <= 0) return [];
@@ -146,6 +190,7 @@ export class ArchivosService {
     return rows.map((r) => ({
       id: r.id,
       archivos: r.ruta,
+      nombre: r.nombreOriginal,
       usuario: catalogValue(r.usuarioId, r.usuario),
       propietario: catalogValue(r.propietarioId, r.propietario),
     }));

@@ -99,7 +99,7 @@ const TIPO_OPERACION: Kind = {
   adminOnly: false,
 };
 
-const DESCRIPCION = { campo: "descripción", max: 200, upper: true };
+const DESCRIPCION = { campo: "descripción", max: 200, upper: true, singleSpaces: true };
 const DESCRIPCION_TIPO_OPERACION = { ...DESCRIPCION, max: 100 };
 
 const ending = (kind: Kind) => (kind.feminine ? "a" : "o");

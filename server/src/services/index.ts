@@ -36,13 +36,14 @@ export function createServices({ config, database, jwtSecret, now }: ServiceDeps
   const tokens = new TokenService(jwtSecret, config.tokenTtlSeconds, now);
   const throttle = new LoginThrottle({ ...config.loginThrottle, now });
   const sessions = new SessionCache(now);
+  const archivos = new ArchivosService({ database, now, dataDir: config.dataDir });
   return {
     session: new SessionService({ database, tokens, throttle, now, sessions }),
-    usuarios: new UsuariosService({ database, now, sessions }),
+    usuarios: new UsuariosService({ database, now, sessions, archivos }),
     catalogos: new CatalogosService({ database }),
     auditoria: new AuditoriaService({ database, timeZone: config.timeZone }),
     propietarios: new PropietariosService({ database, now }),
-    archivos: new ArchivosService({ database, now, dataDir: config.dataDir }),
+    archivos,
     tubos: new TubosService({ database, now }),
     movimientos: new MovimientosService({ database, now }),
     stock: new StockService({ database, now, timeZone: config.timeZone }),

@@ -46,6 +46,8 @@ export interface TextRule {
   wording?: Wording;
   /** takes tab and line breaks inside (a note, an address) */
   multiline?: boolean;
+  /** runs of spaces inside stored as one: names and descriptions, which searches and duplicates compare */
+  singleSpaces?: boolean;
 }
 
 /**
@@ -58,6 +60,7 @@ export function optionalText(value: string | null | undefined, rule: TextRule): 
   if (hasControlCharacters(text, rule.multiline)) {
     throw new UserError((wording.invalid ?? invalidCampo)(rule.campo));
   }
+  if (rule.singleSpaces) text = text.replace(/ {2,}/g, " ");
   if (rule.upper) text = text.toUpperCase();
   if (text.length > rule.max) throw new UserError(wording.tooLong(rule.campo, rule.max));
   return text;
@@ -73,6 +76,16 @@ export function requiredText(value: string | null | undefined, rule: TextRule): 
 /** As optionalText, with a blank stored as "N", the value that means none. */
 export function optionalTextOrNone(value: string | null | undefined, rule: TextRule): string {
   return optionalText(value, rule) || "N";
+}
+
+// Something, "@", something with a dot in it: enough to catch a phone or a name typed into the field.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** An e-mail address, or "N" when blank (or sent as "N"); anything else must look like an address. */
+export function optionalEmailOrNone(value: string | null | undefined, rule: TextRule): string {
+  const text = optionalTextOrNone(value, rule);
+  if (text === "N" || EMAIL.test(text)) return text;
+  throw new UserError(`${rule.campo} no es una dirección de correo válida (nombre@dominio.com).`);
 }
 
 // The client cuts a respuesta at "-": negative bounds are written with the minus sign U+2212.

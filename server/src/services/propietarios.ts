@@ -1,8 +1,12 @@
+import { sql, type Kysely } from "kysely";
 import type { DatabaseHandle } from "../db/database.js";
+import type { DialectName } from "../db/dialect.js";
+import type { Database } from "../db/schema.js";
 import { inUse } from "../repositories/in_use.js";
 import { isoNow } from "../db/dialect.js";
 import {
   deletePropietario,
+  findActiveWithDocumento,
   findPropietario,
   insertPropietario,
   listPropietarios,
@@ -17,6 +21,7 @@ import { UserError } from "./errors.js";
 import {
   LABEL_WORDING,
   numberIn,
+  optionalEmailOrNone,
   optionalText,
   optionalTextOrNone,
   requiredText,
@@ -105,7 +110,7 @@ export class PropietariosService {
 
   /** Create (1), update (2) or delete (3); answers the respuesta text. */
   async mutate(actor: SessionUser, input: PropietarioInput): Promise<{ id: number; respuesta: string }> {
-    const { db } = this.deps.database;
+    const { db, dialect } = this.deps.database;
     const now = this.deps.now();
     const at = isoNow(now);
     const who = { id: actor.id, nombre: actor.nombreCompleto };
@@ -115,6 +120,7 @@ export class PropietariosService {
         const fields = op === "delete" ? undefined : checkPropietario(input);
         return db.transaction().execute(async (trx) => {
           if (op === "create") {
+            await refuseSameDocumento(trx, dialect, fields!, 0);
             const id = await insertPropietario(trx, fields!, at);
             await this.audit(
               trx,
@@ -136,6 +142,7 @@ export class PropietariosService {
           if (!current) throw new UserError("Propietario no encontrado");
 
           if (op === "update") {
+            await refuseSameDocumento(trx, dialect, fields!, current.id);
             await updatePropietario(trx, current.id, fields!, at);
             await this.audit(
               trx,
@@ -177,6 +184,30 @@ export class PropietariosService {
   }
 }
 
+// Two creations of one document at once must not both find it free: PostgreSQL holds a lock on the
+// document until the transaction ends (SQLite writes one transaction at a time anyway).
+const DOCUMENTO_LOCK_CLASS = 7301;
+
+/** Only one active person per document; inactive ones may share it (old records kept for history). */
+async function refuseSameDocumento(
+  trx: Kysely<Database>,
+  dialect: DialectName,
+  fields: PropietarioFields,
+  id: number,
+): Promise<void> {
+  if (!fields.estado) return;
+  if (dialect === "postgres") {
+    const key = fields.nroDocumento.toLowerCase();
+    await sql`select pg_advisory_xact_lock(${DOCUMENTO_LOCK_CLASS}, hashtext(${key}))`.execute(trx);
+  }
+  const other = await findActiveWithDocumento(trx, fields.nroDocumento, id);
+  if (other) {
+    throw new UserError(
+      `Ya existe una persona activa con el documento ${fields.nroDocumento}: (${other.id})${other.razonSocial}.`,
+    );
+  }
+}
+
 // The persons form names its fields by their labels.
 const labelled = (campo: string, max: number): TextRule => ({ campo, max, wording: LABEL_WORDING });
 
@@ -189,11 +220,14 @@ function checkPropietario(input: PropietarioInput): PropietarioFields {
   return {
     estado: input.estado,
     // the length counts the text as typed; it is stored upper-cased
-    razonSocial: requiredText(input.razonSocial, labelled("Razón social", 200)).toUpperCase(),
+    razonSocial: requiredText(input.razonSocial, {
+      ...labelled("Razón social", 200),
+      singleSpaces: true,
+    }).toUpperCase(),
     nroDocumento: requiredText(input.nroDocumento, labelled("Nro. documento", 50)),
     telefono: optionalTextOrNone(input.telefono, labelled("Teléfono", 50)),
     direccion: optionalTextOrNone(input.direccion, { ...labelled("Dirección", 300), multiline: true }),
-    email: optionalTextOrNone(input.email, labelled("Email", 200)),
+    email: optionalEmailOrNone(input.email, labelled("Email", 200)),
     latitud: latitud === null ? null : numberIn(latitud, "Latitud", -90, 90),
     longitud: longitud === null ? null : numberIn(longitud, "Longitud", -180, 180),
     fechaHoraUpdate: optionalText(input.fechaHoraUpdate, labelled("Fecha y hora", 40)),

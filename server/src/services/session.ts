@@ -1,7 +1,7 @@
 import type { DatabaseHandle } from "../db/database.js";
 import { isoNow } from "../db/dialect.js";
 import { verifyAgainstDummy, verifyPassword } from "../auth/passwords.js";
-import type { LoginThrottle } from "../auth/throttle.js";
+import { waitText, type LoginThrottle } from "../auth/throttle.js";
 import type { TokenService } from "../auth/tokens.js";
 import { findUsuarioById, findUsuarioByNombre, type UsuarioRecord } from "../repositories/usuarios.js";
 import { isTokenRevoked, purgeExpiredRevocations, revokeToken } from "../repositories/revocations.js";
@@ -15,7 +15,7 @@ export const WRONG_CREDENTIALS = "Usuario o contraseña incorrectos.";
 export const SUSPENDED = "Usuario suspendido.";
 const SESSION_CLOSED = "Sesión cerrada";
 export const throttled = (seconds: number) =>
-  `Demasiados intentos fallidos. Intente nuevamente en ${seconds} ${seconds === 1 ? "segundo" : "segundos"}.`;
+  `Demasiados intentos fallidos. Intente nuevamente en ${waitText(seconds)}.`;
 export const accountLocked = (minutes: number) =>
   `Usuario bloqueado por intentos fallidos. Intente nuevamente en ${minutes} ${minutes === 1 ? "minuto" : "minutos"}.`;
 

@@ -19,6 +19,7 @@ import {
   type UsuarioListRecord,
 } from "../repositories/usuarios.js";
 import { inUse } from "../repositories/in_use.js";
+import type { ArchivosService } from "./archivos.js";
 import { writeAudit, type AuditEntry, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
@@ -70,9 +71,11 @@ export interface UsuariosDeps {
   audit?: AuditWriter;
   /** forgotten after every change of a user: a suspension or a new profile counts at once */
   sessions?: SessionCache;
+  /** looks at a new photo's bytes: it must be an image */
+  archivos?: Pick<ArchivosService, "photoProblem">;
 }
 
-const NOMBRE_COMPLETO = { campo: "nombre completo", max: 200, upper: true };
+const NOMBRE_COMPLETO = { campo: "nombre completo", max: 200, upper: true, singleSpaces: true };
 const URL_IMAGE = { campo: "imagen", max: 500 };
 const SAVED = "Usuario guardado";
 const DELETED = "Usuario eliminado";
@@ -208,6 +211,7 @@ export class UsuariosService {
         if (op === "create" && keepClave) throw new UserError("Ingrese la contraseña del nuevo usuario.");
         const weak = keepClave ? null : weakClave(clave);
         if (weak) throw new UserError(WEAK_CLAVE_TEXT[weak]);
+        await this.refuseNonImage(urlImage, op === "update" ? input.id : 0);
         // Hashing takes a moment: done before the transaction, not while it holds its locks.
         const claveHash = keepClave ? undefined : await hashPassword(clave);
 
@@ -294,6 +298,7 @@ export class UsuariosService {
       },
       async () => {
         const urlImage = readUrlImage(input.urlImage);
+        await this.refuseNonImage(urlImage, input.id);
         const saved = await database.db.transaction().execute(async (trx) => {
           const current = await this.find(trx, input.id);
           await updateUrlImage(trx, current.id, urlImage, isoNow(now()));
@@ -312,6 +317,20 @@ export class UsuariosService {
         return saved;
       },
     );
+  }
+
+  /**
+   * A new photo must be an image; the one a user has already is kept as it is. Looked at before the
+   * change's transaction, which on SQLite holds the one connection the file look-up needs.
+   */
+  private async refuseNonImage(urlImage: string | null, id: number): Promise<void> {
+    const archivos = this.deps.archivos;
+    if (!archivos || urlImage === null) return;
+    const current =
+      Number.isSafeInteger(id) && id > 0 ? await findUsuarioById(this.deps.database.db, id) : undefined;
+    if (current?.urlImage === urlImage) return;
+    const problem = await archivos.photoProblem(urlImage);
+    if (problem) throw new UserError(problem);
   }
 
   private async find(trx: Kysely<Database>, id: number): Promise<Stored> {

@@ -28,7 +28,7 @@ export async function addUsuario(database: DatabaseHandle, input: AddUsuarioInpu
     return await insertUsuario(database.db, {
       estado: input.estado ?? true,
       // Names are kept upper-cased, as the screens send them.
-      nombreCompleto: (input.nombreCompleto?.trim() || usuarioNombre).toUpperCase(),
+      nombreCompleto: (input.nombreCompleto?.trim().replace(/ {2,}/g, " ") || usuarioNombre).toUpperCase(),
       usuarioNombre,
       claveHash,
       perfilId,
