@@ -487,7 +487,13 @@ describe("TubosScreenState form", () => {
 
   it("fixes the holder of a cylinder with a location, and says so when that cannot be asked", async () => {
     const s = await setup();
-    s.router.once(STOCK, { [STOCK]: { stockTubo: [{ codigoTubo: "t-12" }] } }, graphqlError("boom"));
+    s.router.once(
+      STOCK,
+      { [STOCK]: { stockTubo: [{ codigoTubo: "t-12", fechaMovimiento: "2026-03-05" }] } },
+      graphqlError("boom"),
+      // the stock lists a cylinder that never moved too, without a date
+      { [STOCK]: { stockTubo: [{ codigoTubo: "T-12", fechaMovimiento: null }] } },
+    );
     s.router.once(MUTATION, respuesta("Tubo guardado-OK-12"));
     s.router.once(QUERY, page([12], false));
     const holders: string[] = [];
@@ -501,7 +507,12 @@ describe("TubosScreenState form", () => {
       return undefined;
     });
     await s.state._openForm(tubo(12));
-    expect(holders).toEqual(["fixed", "unknown"]);
+    inForm(s, async (p) => {
+      holders.push(p.holder);
+      return undefined;
+    });
+    await s.state._openForm(tubo(12));
+    expect(holders).toEqual(["fixed", "unknown", "free"]);
     expect(s.sent(MUTATION).map((v) => v["propietario"])).toEqual(["(5)GASES DEL SUR SA"]);
   });
 

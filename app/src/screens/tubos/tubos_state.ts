@@ -1,5 +1,5 @@
 import { QUERY_PROPIETARIO_LOOKUP } from "../../core/graphql/propietarios";
-import { QUERY_STOCK_TUBOS_CLIENTE } from "../../core/graphql/stock";
+import { QUERY_STOCK_TUBO } from "../../core/graphql/stock";
 import { MUTATION_TUBO, QUERY_RECURSOS_TUBO_FIRST, QUERY_RECURSOS_TUBO_NEXT } from "../../core/graphql/tubos";
 import { booleanAt, integerAt, objectAt, objectsAt, textAt } from "../../core/json";
 import { parseTubo, type Tubo } from "../../core/models/tubo";
@@ -318,7 +318,7 @@ export class TubosScreenState extends Observable {
   async _holderRule(row: Tubo): Promise<HolderRule> {
     try {
       const data = await this.app.guardGraphql(() =>
-        this.app.graphql.query(QUERY_STOCK_TUBOS_CLIENTE, {
+        this.app.graphql.query(QUERY_STOCK_TUBO, {
           sucursal: "N",
           cursor: 0,
           parametroConsulta: "tubi",
@@ -326,8 +326,10 @@ export class TubosScreenState extends Observable {
         }),
       );
       const codigo = upperTrim(row.codigo);
+      // The stock lists a cylinder that never moved too, without a date: only a dated row is a location.
       const located = objectsAt(objectAt(data, "queryStockTubo"), "stockTubo").some(
-        (stock) => upperTrim(textAt(stock, "codigoTubo")) === codigo,
+        (stock) =>
+          upperTrim(textAt(stock, "codigoTubo")) === codigo && textAt(stock, "fechaMovimiento") !== "",
       );
       return located ? "fixed" : "free";
     } catch {
