@@ -122,6 +122,8 @@ export function buildMovimientoDocument(
         margin: [0, 7, 0, 0],
         table: {
           headerRows: 1,
+          // A cylinder line is never split over two pages.
+          dontBreakRows: true,
           widths: TABLE_HEADER.map(() => "*"),
           body: [
             TABLE_HEADER.map((text) => ({
