@@ -102,6 +102,16 @@ function useThemeColorMeta(theme: Theme) {
   }, [theme]);
 }
 
+/** What shows until the root can start: settings, the stored session and the theme are still being read. */
+export function WaitingPage() {
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      <CenteredProgress />
+    </ThemeProvider>
+  );
+}
+
 export function NorvaleApp({ createAppState, routerOptions }: NorvaleAppProps) {
   const [appState] = useState(createAppState);
   const [notices] = useState(() => new NoticeCenter());

@@ -3,7 +3,7 @@ import "@fontsource/roboto/latin-500.css";
 import "@fontsource/roboto/latin-700.css";
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
-import { NorvaleApp } from "./app";
+import { NorvaleApp, WaitingPage } from "./app";
 import { loadConfig } from "./core/config";
 import { openCredentialStore } from "./core/platform/credential_store";
 import { openPreferenceStore } from "./core/platform/preference_store";
@@ -12,11 +12,13 @@ import { AppState } from "./providers/app_state";
 
 /** Prepares the platform services and the runtime settings, then starts the root. */
 export async function main(): Promise<void> {
-  const preferences = openPreferenceStore();
-  const [config, credentials] = await Promise.all([loadConfig(), openCredentialStore()]);
   const container = document.getElementById("root");
   if (!container) throw new Error("#root is missing from index.html");
   const root = createRoot(container);
+  // The waiting page first: "/config.json" may take its time, and the page must not stay blank.
+  root.render(<WaitingPage />);
+  const preferences = openPreferenceStore();
+  const [config, credentials] = await Promise.all([loadConfig(), openCredentialStore()]);
   // As a transition the first render yields to the browser every few milliseconds instead of
   // holding the main thread for the whole tree.
   startTransition(() =>

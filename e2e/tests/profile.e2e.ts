@@ -24,9 +24,9 @@ async function lightness(target: Locator): Promise<number> {
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
 
-/** The page's background and its app bar are both dark, or both not. */
+/** The page's background and its app bar are both dark, or both not (the bar by its markup: an open sheet hides it from the accessibility tree). */
 const darkness = async (page: Page) =>
-  [(await lightness(page.locator("body"))) < 0.2, (await lightness(page.getByRole("banner"))) < 0.2] as const;
+  [(await lightness(page.locator("body"))) < 0.2, (await lightness(page.locator("header"))) < 0.2] as const;
 
 interface SignedIn {
   token: string;

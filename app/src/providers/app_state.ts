@@ -1,6 +1,7 @@
 import { DEFAULT_CONFIG, type RuntimeConfig } from "../core/config";
 import type { UserData } from "../core/models/user_data";
 import { Observable } from "../core/observable";
+import { Connectivity, type OnlineSource } from "../core/platform/connectivity";
 import type { CredentialStore } from "../core/platform/credential_store";
 import type { PreferenceStore } from "../core/platform/preference_store";
 import { AuthService } from "../core/services/auth_service";
@@ -23,12 +24,16 @@ export interface AppStateOptions {
   config?: RuntimeConfig;
   /** Used for every server request; tests pass a fake. */
   fetchImpl?: FetchLike;
+  /** Where the browser says whether it is online; `window` by default. */
+  onlineSource?: OnlineSource;
 }
 
 /** The one application-wide state: session, theme mode, the start and expiry flags, file and report transfer. */
 export class AppState extends Observable {
   readonly auth: AuthService;
   readonly config: RuntimeConfig;
+  /** Offline or the server unreachable: every request to the server goes through its watch. */
+  readonly connectivity: Connectivity;
   /** Settles when the stored session and theme have been restored. */
   readonly initializing: Promise<void>;
 
@@ -40,10 +45,18 @@ export class AppState extends Observable {
   private _initialized = false;
   private _sessionExpired = false;
 
-  constructor({ preferences, credentials, config = DEFAULT_CONFIG, fetchImpl }: AppStateOptions) {
+  constructor({
+    preferences,
+    credentials,
+    config = DEFAULT_CONFIG,
+    fetchImpl: given,
+    onlineSource,
+  }: AppStateOptions) {
     super();
     this.preferences = preferences;
     this.config = config;
+    this.connectivity = new Connectivity(onlineSource);
+    const fetchImpl = this.connectivity.watch(given);
     this.fetchImpl = fetchImpl;
     this.auth = new AuthService(
       { preferences, credentials },
@@ -141,6 +154,11 @@ export class AppState extends Observable {
       if (err instanceof GraphqlAuthException) this.handleAuthError();
       throw err;
     }
+  }
+
+  override dispose(): void {
+    this.connectivity.dispose();
+    super.dispose();
   }
 
   handleAuthError(): void {

@@ -8,6 +8,7 @@ import {
   Navigate,
   Outlet,
   useLocation,
+  useNavigate,
   useParams,
   type RouteObject,
 } from "react-router";
@@ -80,12 +81,23 @@ function RootGuard({ appState }: { appState: AppState }) {
 
 function NotFoundPage() {
   const location = useLocation();
+  const navigate = useNavigate();
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h5" component="h1">
-        Página no encontrada
-      </Typography>
-      <Typography color="text.secondary">{location.pathname}</Typography>
+    <Box
+      component="main"
+      sx={{ p: 3, display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 2 }}
+    >
+      <Box>
+        <Typography variant="h5" component="h1">
+          Página no encontrada
+        </Typography>
+        <Typography color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+          {location.pathname}
+        </Typography>
+      </Box>
+      <Button variant="contained" onClick={() => void navigate("/dashboard", { replace: true })}>
+        Ir al inicio
+      </Button>
     </Box>
   );
 }

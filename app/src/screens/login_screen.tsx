@@ -15,6 +15,7 @@ import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { useScreenState } from "../providers/app_state_context";
 import { LOGIN_FIELD_MAX_LENGTH, LoginState } from "./login_state";
+import { OfflineBanner } from "../widgets/offline_banner";
 
 interface LoginFieldProps {
   label: string;
@@ -68,13 +69,19 @@ export function LoginScreen() {
         p: 2,
       }}
     >
+      <Box sx={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 1 }}>
+        <OfflineBanner />
+      </Box>
       <Card raised sx={{ width: "100%", maxWidth: 420 }}>
         <CardContent
           component="form"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void state._login();
+            // The button is disabled while waiting, which drops focus: a refusal puts it back on the password.
+            void state._login().then((refused) => {
+              if (refused) passwordRef.current?.focus();
+            });
           }}
           sx={{ display: "flex", flexDirection: "column", gap: 2, p: 3 }}
         >

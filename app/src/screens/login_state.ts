@@ -45,16 +45,18 @@ export class LoginState extends Observable {
     this.notify();
   }
 
-  /** No navigation here: a successful login makes the router move on to the dashboard. */
-  async _login(): Promise<void> {
-    if (!this.canLogin || this.loading) return;
+  /** No navigation here: a successful login makes the router move on to the dashboard. Answers whether it was refused. */
+  async _login(): Promise<boolean> {
+    if (!this.canLogin || this.loading) return false;
     this.loading = true;
     this.notify();
     try {
       const user = await this.app.login(this.usuario.trim(), this.clave);
       if (!this.disposed) this.ui.notice(`Sesión iniciada, usuario -> ${user.nombre}`, "success");
+      return false;
     } catch (error) {
       if (!this.disposed) this.ui.notice(loginFailureText(error), "error");
+      return !this.disposed;
     } finally {
       if (!this.disposed) {
         this.loading = false;

@@ -37,6 +37,7 @@ import { NOTICE_BOTTOM_INSET_VAR } from "../core/platform/notices";
 import { Responsive, useViewSize } from "../core/theme/responsive";
 import { useAppState, useUi } from "../providers/app_state_context";
 import { useProfileOpener } from "./profile_opener";
+import { OfflineBanner } from "./offline_banner";
 
 export type NavTab = "home" | "movimientos" | "tubos" | "menu";
 
@@ -285,6 +286,7 @@ export function AppScaffold({ title, body, actionButton, actions, showBottomNav 
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <OfflineBanner />
       <_AppDrawer
         open={drawerOpen}
         isAdmin={app.isAdmin}

@@ -43,8 +43,9 @@ export function EntityListTile({ title, subtitle, lines = [], active, actions }:
         },
       })}
     >
-      <Box sx={{ display: "flex", alignItems: "center" }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
+      {/* Actions that leave the title too narrow wrap onto a line of their own, at the right. */}
+      <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap" }}>
+        <Box sx={{ flex: "1 1 7rem", minWidth: 0 }}>
           <Typography sx={{ fontSize: "1rem", fontWeight: 600, lineHeight: 1.5, overflowWrap: "anywhere" }}>
             {title}
           </Typography>
@@ -55,7 +56,8 @@ export function EntityListTile({ title, subtitle, lines = [], active, actions }:
           ) : null}
         </Box>
         <Box
-          aria-hidden
+          role="img"
+          aria-label={active ? "Activo" : "Inactivo"}
           data-active={active}
           sx={{
             width: 12,
@@ -66,7 +68,9 @@ export function EntityListTile({ title, subtitle, lines = [], active, actions }:
             bgcolor: active ? green[600] : "error.main",
           }}
         />
-        {actions ? <Box sx={{ ml: 0.5, display: "flex", alignItems: "center" }}>{actions}</Box> : null}
+        {actions ? (
+          <Box sx={{ ml: "auto", pl: 0.5, display: "flex", alignItems: "center", gap: 0.5 }}>{actions}</Box>
+        ) : null}
       </Box>
       {lines.length > 0 && (
         <Box sx={{ mt: 1 }}>

@@ -6,6 +6,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
+import { useOffline } from "../providers/use_offline";
 
 // The pieces of the master data lists: the search box on top, then progress, rows or the empty text.
 
@@ -52,6 +53,15 @@ export function ListSearchField({
   );
 }
 
+export const EMPTY_LIST_TEXT = "No hay nada para mostrar";
+export const OFFLINE_LIST_TEXT = "Sin conexión: no se pudo cargar la lista.";
+
+/** The text of a list without rows: offline, an empty list says nothing about what the server holds. */
+export function EmptyListText() {
+  const offline = useOffline();
+  return <Typography color="text.secondary">{offline ? OFFLINE_LIST_TEXT : EMPTY_LIST_TEXT}</Typography>;
+}
+
 /** What fills the space below the search box: progress, the rows, or the empty text. */
 export function ListBody({ loading, children }: { loading: boolean; children: ReactNode[] }) {
   if (loading) {
@@ -64,7 +74,7 @@ export function ListBody({ loading, children }: { loading: boolean; children: Re
   if (children.length === 0) {
     return (
       <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3 }}>
-        <Typography color="text.secondary">No hay nada para mostrar</Typography>
+        <EmptyListText />
       </Box>
     );
   }

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import type { Pager, ScrollMetrics } from "../core/pager";
+import { EmptyListText } from "./list_parts";
 import { VirtualList } from "./virtual_list";
 
 export interface PagedListViewProps<T> {
@@ -41,7 +41,7 @@ export function PagedListView<T>({
   if (rows.length === 0) {
     return (
       <Centered>
-        <Typography color="text.secondary">No hay nada para mostrar</Typography>
+        <EmptyListText />
       </Centered>
     );
   }

@@ -25,6 +25,8 @@ export interface MapViewOptions {
   tiles: TileSource;
   marker?: LatLon;
   onTap?: (point: LatLon) => void;
+  /** True once a tile could not be fetched, false again when one arrives (offline, the server gone). */
+  onTilesFailing?: (failing: boolean) => void;
 }
 
 export const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
@@ -119,7 +121,12 @@ export class MapView {
     });
     // Bottom left: the bottom right corner belongs to the map's button.
     L.control.attribution({ prefix: false, position: "bottomleft" }).addTo(this.map);
-    tileLayer(options.tiles).addTo(this.map);
+    const tiles = tileLayer(options.tiles).addTo(this.map);
+    const onTilesFailing = options.onTilesFailing;
+    if (onTilesFailing) {
+      tiles.on("tileerror", () => onTilesFailing(true));
+      tiles.on("tileload", () => onTilesFailing(false));
+    }
     if (options.marker) this.setMarker(options.marker);
     const onTap = options.onTap;
     if (onTap) {

@@ -1,4 +1,5 @@
-import { createContext, useContext } from "react";
+import { createContext, useCallback, useContext } from "react";
+import { createPortal } from "react-dom";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import { green, red } from "@mui/material/colors";
@@ -28,6 +29,7 @@ export class NoticeCenter extends Observable implements NoticePort, ToastArea {
   private _current: Notice | null = null;
   private nextId = 1;
   private _overOverlay = false;
+  private slots: HTMLElement[] = [];
 
   get current(): Notice | null {
     return this._current;
@@ -42,6 +44,24 @@ export class NoticeCenter extends Observable implements NoticePort, ToastArea {
     if (open === this._overOverlay) return;
     this._overOverlay = open;
     this.notify();
+  }
+
+  /**
+   * Where the notice is drawn while overlays are open: inside the top one. A modal hides the rest of
+   * the page from assistive technology, so a notice left outside it would never be heard.
+   */
+  get slot(): HTMLElement | null {
+    return this.slots.at(-1) ?? null;
+  }
+
+  /** Answers the function that takes the slot away again. */
+  addSlot(element: HTMLElement): () => void {
+    this.slots = [...this.slots, element];
+    this.notify();
+    return () => {
+      this.slots = this.slots.filter((slot) => slot !== element);
+      this.notify();
+    };
   }
 
   /** A plain notice of the default duration, without a close cross. */
@@ -69,11 +89,22 @@ export function useNotices(): NoticeCenter {
   return notices;
 }
 
+/** Rendered inside every overlay: the notices move into the top one while it is open. */
+export function NoticeSlot() {
+  const center = useContext(NoticesContext);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => (element ? center?.addSlot(element) : undefined),
+    [center],
+  );
+  // The notice is fixed to the screen; the slot only has to let it take taps where it lies.
+  return <div ref={ref} style={{ pointerEvents: "auto" }} />;
+}
+
 export function NoticeHost({ center }: { center: NoticeCenter }) {
-  const { current: notice, overOverlay } = useObservable(center);
+  const { current: notice, overOverlay, slot } = useObservable(center);
   if (!notice) return null;
   const close = () => center.close(notice.id);
-  return (
+  const snackbar = (
     <Snackbar
       // A new key is a new notice: the one before it goes at once, without its exit animation.
       key={notice.id}
@@ -105,7 +136,8 @@ export function NoticeHost({ center }: { center: NoticeCenter }) {
         content: {
           sx: {
             bgcolor: notice.kind === "success" ? green[700] : red[700],
-            color: "common.white",
+            // White text on green 700 reads at 4.1:1, under the 4.5:1 that small text needs; black reads at 5.1:1.
+            color: notice.kind === "success" ? "common.black" : "common.white",
             fontSize: "0.875rem",
             borderRadius: 1,
             maxWidth: 560,
@@ -114,4 +146,5 @@ export function NoticeHost({ center }: { center: NoticeCenter }) {
       }}
     />
   );
+  return slot ? createPortal(snackbar, slot) : snackbar;
 }

@@ -22,6 +22,7 @@ import Slide, { type SlideProps } from "@mui/material/Slide";
 import { Responsive, useViewSize } from "../theme/responsive";
 import type { DialogOptions, OverlayProps, SheetOptions } from "../ui";
 import type { DraggableSheetProps } from "./draggable_sheet";
+import { NoticeSlot } from "./notices";
 
 export type FrameKind = "sheet" | "draggableSheet" | "dialog" | "page";
 
@@ -79,7 +80,10 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
         }}
         fullScreen={fullScreenOnPhone && phone}
         slotProps={{
-          transition: { onExited: exited },
+          transition: {
+            onExited: exited,
+            onEntering: (node: HTMLElement) => nameByHeading(node.querySelector("[role='dialog']")),
+          },
           paper: screenInset && {
             sx: {
               m: `${screenInset.y}px ${screenInset.x}px`,
@@ -93,6 +97,7 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
         }}
       >
         {content}
+        <NoticeSlot />
       </Dialog>
     );
   }
@@ -103,11 +108,17 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
       <Dialog
         open={visible}
         onClose={dismiss}
+        slotProps={{
+          transition: {
+            onExited: exited,
+            onEntering: (node: HTMLElement) => nameByHeading(node.querySelector("[role='dialog']")),
+          },
+        }}
         fullScreen
         slots={{ transition: PageTransition }}
-        slotProps={{ transition: { onExited: exited } }}
       >
         {content}
+        <NoticeSlot />
       </Dialog>
     );
   }
@@ -151,6 +162,7 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
     >
       <SheetHandle />
       {content}
+      <NoticeSlot />
     </Drawer>
   );
 }
@@ -183,6 +195,20 @@ export function SheetHandle() {
 }
 
 export const OverlayFrame = NiceModal.create(Frame);
+
+let headingIds = 0;
+
+/**
+ * Names a dialog after the first heading it shows, unless it is named already: the frames cannot
+ * know their content's title, and an unnamed dialog is announced as just "dialog".
+ */
+export function nameByHeading(dialog: Element | null): void {
+  if (!dialog || dialog.hasAttribute("aria-labelledby") || dialog.hasAttribute("aria-label")) return;
+  const heading = dialog.querySelector("h1, h2, h3, h4, h5, h6, [role='heading']");
+  if (!heading) return;
+  heading.id ||= `overlay-heading-${++headingIds}`;
+  dialog.setAttribute("aria-labelledby", heading.id);
+}
 
 export interface ConfirmDialogProps extends OverlayProps<boolean> {
   title: string;

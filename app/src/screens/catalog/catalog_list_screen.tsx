@@ -44,7 +44,7 @@ export function CatalogListScreen({ type }: { type: string }) {
           edit || remove ? (
             <>
               {edit && <EditButton onClick={() => void state._openForm(row)} />}
-              {remove && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
+              {remove && <DeleteButton onClick={() => state._confirmDelete(row)} />}
             </>
           ) : undefined
         }

@@ -14,7 +14,7 @@ import DownloadIcon from "@mui/icons-material/Download";
 import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutlined";
 import UploadIcon from "@mui/icons-material/Upload";
 import type { OverlayProps, Ui } from "../../core/ui";
-import { useScreenState } from "../../providers/app_state_context";
+import { useAppState, useScreenState } from "../../providers/app_state_context";
 import { archivoName, ArchivosSheetState } from "./archivos_sheet_state";
 
 export interface ArchivosSheetProps {
@@ -32,6 +32,8 @@ export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & Ove
   const state = useScreenState((app, ui) => new ArchivosSheetState(app, ui, propietarioId));
   useEffect(() => void state._load(), [state]);
   const { archivos } = state;
+  // A look-only user sees and downloads the files but attaches none.
+  const canOperate = useAppState().canOperate;
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
@@ -44,19 +46,21 @@ export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & Ove
             <CloseIcon />
           </IconButton>
         </Box>
-        <Box sx={{ px: 3, pt: 1, pb: 2 }}>
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={state.uploading}
-            startIcon={
-              state.uploading ? <CircularProgress size={18} sx={{ color: "#FFFFFF" }} /> : <UploadIcon />
-            }
-            onClick={() => void state._upload()}
-          >
-            Seleccionar archivos
-          </Button>
-        </Box>
+        {canOperate && (
+          <Box sx={{ px: 3, pt: 1, pb: 2 }}>
+            <Button
+              variant="contained"
+              fullWidth
+              disabled={state.uploading}
+              startIcon={
+                state.uploading ? <CircularProgress size={18} sx={{ color: "#FFFFFF" }} /> : <UploadIcon />
+              }
+              onClick={() => void state._upload()}
+            >
+              Seleccionar archivos
+            </Button>
+          </Box>
+        )}
         <Divider />
       </Box>
       {state.loading ? (

@@ -2,7 +2,6 @@ import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
 import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
@@ -12,7 +11,7 @@ import { displayText } from "../../core/utils/display_text";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
-import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
+import { DeleteButton, EditButton, HistoryButton, plainTint, RowButton } from "../../widgets/row_actions";
 import { PagedListView } from "../../widgets/paged_list_view";
 import { SearchField } from "../../widgets/search_field";
 import { PersonasScreenState, SEARCH_HINT } from "./personas_state";
@@ -30,12 +29,15 @@ function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState 
       ]}
       actions={
         <>
-          <IconButton size="small" aria-label="Archivos" onClick={() => void state._openFiles(row.id)}>
-            <AttachFileIcon fontSize="small" />
-          </IconButton>
+          <RowButton
+            label="Archivos"
+            icon={AttachFileIcon}
+            tint={plainTint}
+            onClick={() => void state._openFiles(row.id)}
+          />
           <HistoryButton onClick={() => void state._openHistory(row.id)} />
           {state.canOperate && <EditButton onClick={() => void state._openForm(row)} />}
-          {state.canDelete && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
+          {state.canDelete && <DeleteButton onClick={() => state._confirmDelete(row)} />}
         </>
       }
     />

@@ -43,7 +43,7 @@ function TuboTile({ row, state }: { row: Tubo; state: TubosScreenState }) {
         <>
           <HistoryButton onClick={() => void state._openHistory(row.id)} />
           {state.canOperate && <EditButton onClick={() => void state._openForm(row)} />}
-          {state.canDelete && <DeleteButton onClick={() => void state._confirmDelete(row)} />}
+          {state.canDelete && <DeleteButton onClick={() => state._confirmDelete(row)} />}
         </>
       }
     />

@@ -31,7 +31,7 @@ export function UsuariosScreen() {
         <>
           <HistoryButton onClick={() => void state._openHistory(row)} />
           <EditButton onClick={() => void state._openForm(row)} />
-          <DeleteButton onClick={() => void state._confirmDelete(row)} />
+          <DeleteButton onClick={() => state._confirmDelete(row)} />
         </>
       }
     />

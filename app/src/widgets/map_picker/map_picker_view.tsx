@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -31,6 +31,7 @@ export interface MapPickerViewProps {
 }
 
 const TITLE_ID = "map-picker-title";
+export const MAP_OFFLINE_TEXT = "Mapa no disponible sin conexión";
 
 /** The map picker's dialog: title, place search, results, the map and the chosen point's coordinates. */
 export function MapPickerView({ latitud, longitud, close }: MapPickerViewProps & OverlayProps<MapPoint>) {
@@ -47,6 +48,7 @@ export function MapPickerView({ latitud, longitud, close }: MapPickerViewProps &
   );
   const mapElement = useRef<HTMLDivElement>(null);
   const mapView = useRef<MapView | undefined>(undefined);
+  const [tilesFailing, setTilesFailing] = useState(false);
 
   useEffect(() => {
     const element = mapElement.current;
@@ -57,6 +59,7 @@ export function MapPickerView({ latitud, longitud, close }: MapPickerViewProps &
       marker: state.point,
       tiles: mapTiles(app.config, () => app.auth.token, OSM_ATTRIBUTION),
       onTap: (point) => state._onMapTap(point),
+      onTilesFailing: setTilesFailing,
     });
     mapView.current = view;
     const detach = state.camera.attach({ moveTo: (point, zoom) => view.flyTo(point, zoom) });
@@ -172,8 +175,37 @@ export function MapPickerView({ latitud, longitud, close }: MapPickerViewProps &
         }}
       >
         <Box ref={mapElement} data-testid="map" sx={{ position: "absolute", inset: 0, zIndex: 0 }} />
+        {/* Without tiles the map is an empty grey box: say why. Taps still reach the map below. */}
+        <Box
+          role="status"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            zIndex: 1,
+            display: "grid",
+            placeItems: "center",
+            p: 2,
+            pointerEvents: "none",
+          }}
+        >
+          {tilesFailing && (
+            <Typography
+              sx={{
+                px: 1.5,
+                py: 0.75,
+                borderRadius: 1,
+                fontSize: "0.875rem",
+                textAlign: "center",
+                bgcolor: "grey.800",
+                color: "common.white",
+              }}
+            >
+              {MAP_OFFLINE_TEXT}
+            </Typography>
+          )}
+        </Box>
         <Tooltip title="Mi ubicación">
-          <Box component="span" sx={{ position: "absolute", right: 12, bottom: 12, zIndex: 1 }}>
+          <Box component="span" sx={{ position: "absolute", right: 12, bottom: 12, zIndex: 2 }}>
             <Fab
               size="small"
               aria-label="Mi ubicación"
