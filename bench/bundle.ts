@@ -53,3 +53,33 @@ console.log(
   `/tubos route chunk: ${routeKb.toFixed(1)} KB gzip; with the chunks it imports beyond the first load ` +
     `(${[...fetched].join(", ")}): ${fetchedKb.toFixed(1)} KB gzip`,
 );
+
+// The "/movimientos" route: the document writer (pdfmake and its fonts), the form and its dialogs are fetched
+// when first used, so neither the route chunk nor what it imports statically may hold them.
+const movRoute = readdirSync(assets).find((f) => /^movimientos_screen-[\w-]+\.js$/.test(f));
+if (!movRoute) throw new Error("no movimientos_screen chunk in app/dist/assets");
+const movFetched = new Set<string>();
+const movPending = [movRoute];
+while (movPending.length > 0) {
+  const file = movPending.pop()!;
+  if (movFetched.has(file) || firstLoad.has(file)) continue;
+  movFetched.add(file);
+  movPending.push(...staticImports(file));
+}
+const movHeavy = [...movFetched].filter((f) =>
+  /^(pdfmake|vfs_fonts|movimiento_pdf_document|movimiento_form)/.test(f),
+);
+const pdfmakeInRoute = [...movFetched].some((f) =>
+  readFileSync(join(assets, f), "utf8").includes("Roboto-Medium.ttf"),
+);
+if (movHeavy.length > 0 || pdfmakeInRoute)
+  throw new Error(`the /movimientos route loads ${movHeavy.join(", ") || "pdfmake's fonts"} up front`);
+const pdfChunks = readdirSync(assets).filter((f) =>
+  /^(pdfmake|vfs_fonts|movimiento_pdf_document)[\w-]*\.js$/.test(f),
+);
+const movFetchedKb = [...movFetched].reduce((sum, f) => sum + gzipOf(f), 0) / 1024;
+console.log(
+  `/movimientos route chunk: ${(gzipOf(movRoute) / 1024).toFixed(1)} KB gzip; with the chunks it imports beyond ` +
+    `the first load: ${movFetchedKb.toFixed(1)} KB gzip; the document writer fetched apart ` +
+    `(${pdfChunks.join(", ")}): ${(pdfChunks.reduce((sum, f) => sum + gzipOf(f), 0) / 1024).toFixed(1)} KB gzip`,
+);
