@@ -1,5 +1,5 @@
 import { DEFAULT_CONFIG, type RuntimeConfig } from "../core/config";
-import type { UserData } from "../core/models/user_data";
+import type { UserData, UserDataFields } from "../core/models/user_data";
 import { Observable } from "../core/observable";
 import { Connectivity, type OnlineSource } from "../core/platform/connectivity";
 import type { CredentialStore } from "../core/platform/credential_store";
@@ -143,6 +143,19 @@ export class AppState extends Observable {
 
   async updateProfileImage(urlImage: string | undefined): Promise<void> {
     await this.auth.updateProfileImage(urlImage);
+    this.notify();
+  }
+
+  /**
+   * The signed-in user as an administrator just saved them: name, profile, branch and photo count at once
+   * (the server keeps the session with which one changes oneself). Nobody signed in: nothing changes.
+   */
+  async updateOwnUser(
+    fields: Pick<UserDataFields, "nombre" | "perfil" | "sucursal" | "urlImage">,
+  ): Promise<void> {
+    const { user, token } = this.auth;
+    if (user === undefined || token === undefined) return;
+    await this.auth.setSession(user.copyWith(fields), token);
     this.notify();
   }
 

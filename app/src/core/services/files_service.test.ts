@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { multipartParts, startTestServer, type TestServer } from "../../testing/http_server";
-import { FilesService, storedFileName } from "./files_service";
+import { FilesService, storedFileName, UploadRefused } from "./files_service";
 import { AppException } from "./graphql_service";
 
 let server: TestServer;
@@ -93,11 +93,24 @@ describe("FilesService.uploadFiles", () => {
     expect(await service("tk").uploadFiles([{ bytes: bytes("x"), name: "x" }])).toEqual([]);
   });
 
-  it.each([400, 401, 413, 500])("fails with the status for a reply of %i", async (status) => {
-    server.reply = () => ({ status, contentType: "application/json", body: '{"error": "no"}' });
+  it.each([
+    [400, '{"error": "Formulario de archivos inválido."}', "Error al subir archivos (400)"],
+    [401, '{"error": "error-unauthorized"}', "Error al subir archivos (401)"],
+    [500, '{"error": "no"}', "Error al subir archivos (500)"],
+    [413, '{"error": "El archivo supera 20 MB."}', "El archivo supera 20 MB."],
+    [
+      403,
+      '{"error": "Su perfil solo permite subir una foto de perfil."}',
+      "Su perfil solo permite subir una foto de perfil.",
+    ],
+    [413, "<html>Request Entity Too Large</html>", "Error al subir archivos (413)"],
+    [413, '{"error": "  "}', "Error al subir archivos (413)"],
+  ])("fails for a reply of %i %s with the text %j", async (status, body, message) => {
+    server.reply = () => ({ status, contentType: "application/json", body });
     const err = await failure(service("tk").uploadFiles([{ bytes: bytes("x"), name: "x" }]));
+    expect(err).toBeInstanceOf(UploadRefused);
     expect(err).toBeInstanceOf(AppException);
-    expect(String(err)).toBe(`Exception: Error al subir archivos (${status})`);
+    expect([String(err), (err as UploadRefused).status]).toEqual([`Exception: ${message}`, status]);
   });
 
   it("passes on the failure of a reply that is not JSON", async () => {

@@ -19,6 +19,33 @@ export function storedFileName(path: string): string {
   return afterSlash.slice(afterSlash.lastIndexOf("\\") + 1).trim();
 }
 
+/** An upload the server answered with an error; its message is the server's words where they help. */
+export class UploadRefused extends AppException {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+// Over the size limit or the quota (413) and not allowed for the profile (403): the server's text says
+// what to do ("El archivo supera 20 MB."). Anything else keeps a fixed text with its status.
+const WORDED = new Set([403, 413]);
+
+function refusalText(status: number, body: string): string {
+  if (WORDED.has(status)) {
+    try {
+      const reply: unknown = JSON.parse(body);
+      const error = isObject(reply) ? reply["error"] : undefined;
+      if (typeof error === "string" && error.trim() !== "") return error.trim();
+    } catch {
+      // not JSON: the fixed text below
+    }
+  }
+  return `Error al subir archivos (${status})`;
+}
+
 /** Uploads files to the server and downloads them again by their stored path. */
 export class FilesService {
   private readonly base: string;
@@ -44,7 +71,7 @@ export class FilesService {
       body: form,
     });
     const text = await response.text();
-    if (response.status >= 400) throw new AppException(`Error al subir archivos (${response.status})`);
+    if (response.status >= 400) throw new UploadRefused(response.status, refusalText(response.status, text));
     const reply: unknown = JSON.parse(text);
     if (!isObject(reply)) throw new ReplyFormatError("La respuesta no es un objeto JSON");
     const stored = reply["files"];

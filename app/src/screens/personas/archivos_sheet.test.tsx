@@ -25,12 +25,13 @@ import { ArchivosSheet } from "./archivos_sheet";
 
 afterEach(cleanup);
 
-const archivos = (paths: string[]) =>
+/** The attachments as listed: a stored path alone (an older server), or with the name it was uploaded with. */
+const archivos = (paths: (string | [string, string])[]) =>
   jsonReply({
     data: {
-      queryArchivos: paths.map((archivos, i) => ({
+      queryArchivos: paths.map((entry, i) => ({
         id: i + 1,
-        archivos,
+        ...(typeof entry === "string" ? { archivos: entry } : { archivos: entry[0], nombre: entry[1] }),
         usuario: "(7)ANA",
         propietario: "(4)X",
       })),
@@ -106,20 +107,36 @@ describe("ArchivosSheet", () => {
     expect(s.closed()).toBe(1);
   });
 
-  it("lists each attachment by the part after the last slash, the whole text when there is none", async () => {
+  it("lists each attachment by the name it was uploaded with, else by its stored name without the prefix", async () => {
     await renderSheet({
-      lists: [archivos(["2026/03/0a1b2c3d4e5f6a7b-factura_1.pdf", "plano sin carpeta.png", "a/b/"])],
+      lists: [
+        archivos([
+          ["2026/03/0a1b2c3d4e5f6a7b-Factura_ano_1.pdf", "Factura año 1.pdf"],
+          ["2026/03/0a1b2c3d4e5f6a7c-x.pdf", "  "],
+          "2026/03/0a1b2c3d4e5f6a7b-factura_1.pdf",
+          "plano sin carpeta.png",
+          "2026/03/0a1b2c3d-corto.pdf",
+          "a/b/",
+        ]),
+      ],
     });
     await screen.findByText("plano sin carpeta.png");
-    expect(names()).toEqual(["0a1b2c3d4e5f6a7b-factura_1.pdf", "plano sin carpeta.png", ""]);
+    expect(names()).toEqual([
+      "Factura año 1.pdf",
+      "x.pdf",
+      "factura_1.pdf",
+      "plano sin carpeta.png",
+      "0a1b2c3d-corto.pdf",
+      "",
+    ]);
   });
 
-  it("downloads a file and saves it under its name, twice over the same name; a failure is a plain notice", async () => {
+  it("downloads a file and saves it under its shown name, twice over the same name; a failure is a plain notice", async () => {
     const s = await renderSheet({
-      lists: [archivos(["2026/03/0a1b2c3d4e5f6a7b-nota.txt"])],
+      lists: [archivos([["2026/03/0a1b2c3d4e5f6a7b-nota.txt", "nota de entrega.txt"]])],
       download: () => new Response(new Uint8Array([104, 111, 108, 97])),
     });
-    const button = await screen.findByRole("button", { name: "Descargar 0a1b2c3d4e5f6a7b-nota.txt" });
+    const button = await screen.findByRole("button", { name: "Descargar nota de entrega.txt" });
     await s.user.click(button);
     await s.user.click(button);
     expect(s.requests.filter((r) => r.method === "GET").map((r) => r.url)).toEqual([
@@ -127,8 +144,8 @@ describe("ArchivosSheet", () => {
       "/rest/files/0a1b2c3d4e5f6a7b-nota.txt?download=1",
     ]);
     expect(s.ui.savedFiles.map(([name, bytes]) => [name, [...bytes]])).toEqual([
-      ["0a1b2c3d4e5f6a7b-nota.txt", [104, 111, 108, 97]],
-      ["0a1b2c3d4e5f6a7b-nota.txt", [104, 111, 108, 97]],
+      ["nota de entrega.txt", [104, 111, 108, 97]],
+      ["nota de entrega.txt", [104, 111, 108, 97]],
     ]);
     expect(s.ui.notices).toEqual([]);
   });
@@ -178,7 +195,7 @@ describe("ArchivosSheet upload", () => {
     await s.user.click(s.uploadButton());
     expect(s.uploadButton().disabled).toBe(true);
     await upload.release(jsonReply({ files: stored }));
-    await screen.findByText("3333333333333333-c.txt");
+    await screen.findByText("c.txt");
 
     expect(s.requests.map((r) => (r.url === "/api" ? operationName(r) : r.url))).toEqual([
       "queryArchivos",
@@ -203,20 +220,27 @@ describe("ArchivosSheet upload", () => {
       names: stored,
       operacion: 1,
     });
-    expect(names()).toEqual(stored.map((path) => path.slice(8)));
+    expect(names()).toEqual(["a.pdf", "b.png", "c.txt"]);
     expect([s.uploadButton().disabled, s.ui.notices]).toEqual([false, []]);
   });
 
-  it("shows a plain notice when the upload fails, and attaches nothing", async () => {
-    const s = await renderSheet({ lists: [archivos([])], upload: jsonReply({ error: "grande" }, 413) });
-    await screen.findByText("No hay archivos cargados.");
-    s.ui.pickAnswers.push([file("a.pdf", 1)]);
-    await s.user.click(s.uploadButton());
-    await act(async () => {});
-    expect([s.ui.notices, s.requests.length, s.uploadButton().disabled]).toEqual([
-      [["Error al subir archivos.", undefined]],
-      2,
-      false,
-    ]);
-  });
+  it.each([
+    [413, { error: "El archivo supera 20 MB." }, "El archivo supera 20 MB."],
+    [500, { error: "interno" }, "Error al subir archivos."],
+    [403, { error: "Su perfil solo permite subir una foto de perfil." }, "Error al subir archivos."],
+  ])(
+    "shows a plain notice when the upload answers %i, and attaches nothing",
+    async (status, body, notice) => {
+      const s = await renderSheet({ lists: [archivos([])], upload: jsonReply(body, status) });
+      await screen.findByText("No hay archivos cargados.");
+      s.ui.pickAnswers.push([file("a.pdf", 1)]);
+      await s.user.click(s.uploadButton());
+      await act(async () => {});
+      expect([s.ui.notices, s.requests.length, s.uploadButton().disabled]).toEqual([
+        [[notice, undefined]],
+        2,
+        false,
+      ]);
+    },
+  );
 });

@@ -15,7 +15,7 @@ import InsertDriveFileOutlinedIcon from "@mui/icons-material/InsertDriveFileOutl
 import UploadIcon from "@mui/icons-material/Upload";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { useAppState, useScreenState } from "../../providers/app_state_context";
-import { archivoName, ArchivosSheetState } from "./archivos_sheet_state";
+import { archivoShownName, ArchivosSheetState } from "./archivos_sheet_state";
 
 export interface ArchivosSheetProps {
   propietarioId: number;
@@ -75,7 +75,7 @@ export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & Ove
         <List aria-label="Archivos" sx={{ py: 1 }}>
           {archivos.map((archivo, index) => {
             const path = typeof archivo.archivos === "string" ? archivo.archivos : "";
-            const name = archivoName(archivo.archivos);
+            const name = archivoShownName(archivo);
             return (
               <ListItem
                 key={archivo.id ?? index}
@@ -84,7 +84,7 @@ export function ArchivosSheet({ propietarioId, close }: ArchivosSheetProps & Ove
                   <IconButton
                     edge="end"
                     aria-label={`Descargar ${name}`}
-                    onClick={() => void state._download(path)}
+                    onClick={() => void state._download(path, name)}
                     sx={(theme) => ({ color: theme.m3.primaryText })}
                   >
                     <DownloadIcon />

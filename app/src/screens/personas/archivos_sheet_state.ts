@@ -3,6 +3,7 @@ import { Observable } from "../../core/observable";
 import type { Ui } from "../../core/ui";
 import type { AppState } from "../../providers/app_state";
 import { isObject } from "../../core/json";
+import { UploadRefused } from "../../core/services/files_service";
 
 /** One attachment as the server listed it; `archivos` is the stored path of one file. */
 export interface Archivo {
@@ -19,6 +20,15 @@ export const DOWNLOAD_FAILED = "No se pudo descargar el archivo.";
 export function archivoName(archivos: unknown): string {
   const path = typeof archivos === "string" ? archivos : archivos == null ? "" : String(archivos);
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+// The server keeps each file as "<16 hex digits>-<name>" so that names never clash.
+const STORED_PREFIX = /^[0-9a-f]{16}-/;
+
+/** The name the file was uploaded with: the server's `nombre`, else the stored name without its prefix. */
+export function archivoShownName(archivo: Archivo): string {
+  const nombre = typeof archivo["nombre"] === "string" ? archivo["nombre"].trim() : "";
+  return nombre || archivoName(archivo.archivos).replace(STORED_PREFIX, "");
 }
 
 export type ArchivosApp = Pick<AppState, "graphql" | "guardGraphql" | "files" | "user">;
@@ -73,8 +83,11 @@ export class ArchivosSheetState extends Observable {
       );
       if (this.disposed) return;
       await this._reload();
-    } catch {
-      if (!this.disposed) this.ui.notice(UPLOAD_FAILED);
+    } catch (err) {
+      // A limit the user can act on is said in the server's words; anything else stays the fixed notice.
+      if (!this.disposed) {
+        this.ui.notice(err instanceof UploadRefused && err.status === 413 ? err.message : UPLOAD_FAILED);
+      }
     } finally {
       if (!this.disposed) {
         this.uploading = false;
@@ -83,11 +96,11 @@ export class ArchivosSheetState extends Observable {
     }
   }
 
-  /** Saves the file under its name and shows it; a download started before closing still ends so. */
-  async _download(archivos: string): Promise<void> {
+  /** Saves the file under `name` and shows it; a download started before closing still ends so. */
+  async _download(archivos: string, name = archivoName(archivos)): Promise<void> {
     try {
       const bytes = await this.app.files.downloadFile(archivos);
-      await this.ui.saveAndOpen(bytes, archivoName(archivos));
+      await this.ui.saveAndOpen(bytes, name);
     } catch {
       if (!this.disposed) this.ui.notice(DOWNLOAD_FAILED);
     }

@@ -100,8 +100,8 @@ describe("ProfileSheetState._pickPhoto", () => {
     ["an empty list of paths", { upload: uploaded({ files: [] }) }, "Exception: No se guardó la imagen", 1],
     [
       "a refused upload",
-      { upload: jsonReply({ error: "x" }, 413) },
-      "Exception: Error al subir archivos (413)",
+      { upload: jsonReply({ error: "El archivo supera 20 MB." }, 413) },
+      "Exception: El archivo supera 20 MB.",
       1,
     ],
     ["an unreachable server", { upload: new TypeError("Failed to fetch") }, "TypeError: Failed to fetch", 1],

@@ -27,17 +27,21 @@ function pending() {
   return { promise, settle: (accepted: boolean) => act(async () => settle(accepted)) };
 }
 
-function renderForm(picks: (PickedFile | undefined)[]) {
+function renderForm(
+  picks: (PickedFile | undefined)[],
+  choices: { initial?: UsuarioFormValues; sucursales?: string[]; inactiveSucursal?: string } = {},
+) {
   const submitted: UsuarioFormValues[] = [];
   const answers: ReturnType<typeof pending>[] = [];
   const closed: unknown[] = [];
   render(
     <ThemeProvider theme={AppTheme.light}>
       <UsuarioForm
-        isNew
-        initial={EMPTY}
+        isNew={choices.initial === undefined}
+        initial={choices.initial ?? EMPTY}
         perfiles={["(1)ADMINISTRADOR", "(2)ESTANDAR"]}
-        sucursales={["(1)CASA CENTRAL"]}
+        sucursales={choices.sucursales ?? ["(1)CASA CENTRAL"]}
+        {...(choices.inactiveSucursal ? { inactiveSucursal: choices.inactiveSucursal } : {})}
         pickPhoto={async () => picks.shift()}
         submit={(values) => {
           submitted.push(values);
@@ -102,5 +106,38 @@ describe("UsuarioForm", () => {
     await s.user.type(screen.getByLabelText("Nombre/Apellido *"), "Ana");
     await s.user.click(screen.getByRole("button", { name: "Cancelar" }));
     expect([s.closed, s.submitted]).toEqual([[undefined], []]);
+  });
+
+  it.each([
+    [" ocholetr", "ocholetr"],
+    ["  juan  ", "juan"],
+    ["nueveletr", "nuevelet"],
+  ])("takes the user name %j trimmed before its 8 characters: %j", async (typed, kept) => {
+    const s = renderForm([]);
+    await s.user.type(screen.getByLabelText("Nombre/Usuario *"), typed);
+    expect(screen.getByLabelText("Nombre/Usuario *")).toHaveProperty("value", kept);
+    expect(screen.getByText(`${kept.length}/8`)).toBeTruthy();
+  });
+
+  it("shows a user's closed branch as chosen, marked inactive, and hands it over unchanged", async () => {
+    const s = renderForm([], {
+      initial: {
+        ...EMPTY,
+        nombreCompleto: "LUIS",
+        usuarioNombre: "luis",
+        perfil: "(2)ESTANDAR",
+        sucursal: "(5)SUCURSAL X",
+      },
+      sucursales: ["(1)CASA CENTRAL", "(5)SUCURSAL X"],
+      inactiveSucursal: "(5)SUCURSAL X",
+    });
+    const sucursal = screen.getByRole("combobox", { name: "Sucursal *" });
+    expect(sucursal.textContent).toBe("SUCURSAL X (inactiva)");
+    await s.user.click(sucursal);
+    const options = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(options.map((o) => o.textContent)).toEqual(["CASA CENTRAL", "SUCURSAL X (inactiva)"]);
+    await s.user.keyboard("{Escape}");
+    await s.user.click(screen.getByRole("button", { name: "Guardar" }));
+    expect(s.submitted).toEqual([expect.objectContaining({ sucursal: "(5)SUCURSAL X" })]);
   });
 });

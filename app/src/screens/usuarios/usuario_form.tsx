@@ -31,6 +31,8 @@ export interface UsuarioFormProps {
   initial: UsuarioFormValues;
   perfiles: readonly string[];
   sucursales: readonly string[];
+  /** The user's own branch when it was closed since: among `sucursales`, marked "(inactiva)". */
+  inactiveSucursal?: string;
   /** Opens the picker; call it first thing in the tap, browsers open it only then. */
   pickPhoto: () => Promise<PickedFile | undefined>;
   submit: FormSubmit<UsuarioFormValues>;
@@ -40,11 +42,13 @@ function CatalogSelect({
   label,
   value,
   choices,
+  inactive,
   onChange,
 }: {
   label: string;
   value: string;
   choices: readonly string[];
+  inactive?: string | undefined;
   onChange: (value: string) => void;
 }) {
   return (
@@ -57,7 +61,7 @@ function CatalogSelect({
     >
       {choices.map((choice) => (
         <MenuItem key={choice} value={choice}>
-          {splitCatalog(choice)}
+          {choice === inactive ? `${splitCatalog(choice)} (inactiva)` : splitCatalog(choice)}
         </MenuItem>
       ))}
     </TextField>
@@ -70,6 +74,7 @@ export function UsuarioForm({
   initial,
   perfiles,
   sucursales,
+  inactiveSucursal,
   pickPhoto,
   submit,
   close,
@@ -104,11 +109,12 @@ export function UsuarioForm({
         label="Nombre/Usuario *"
         fullWidth
         value={values.usuarioNombre}
-        onChange={(event) => set("usuarioNombre", event.target.value)}
+        // Blanks are never part of a user name: trimmed before the limit, so a leading one costs no letter.
+        onChange={(event) => set("usuarioNombre", event.target.value.trim().slice(0, NAME_MAX))}
         helperText={`${values.usuarioNombre.length}/${NAME_MAX}`}
         slotProps={{
           // Not the signed-in administrator's own credentials, which the browser would offer.
-          htmlInput: { maxLength: NAME_MAX, autoComplete: "off", autoCapitalize: "none", spellCheck: false },
+          htmlInput: { autoComplete: "off", autoCapitalize: "none", spellCheck: false },
           formHelperText: { sx: { textAlign: "right", mt: 0.5 } },
         }}
       />
@@ -130,6 +136,7 @@ export function UsuarioForm({
         label="Sucursal *"
         value={values.sucursal}
         choices={sucursales}
+        inactive={inactiveSucursal}
         onChange={(value) => set("sucursal", value)}
       />
       <Button

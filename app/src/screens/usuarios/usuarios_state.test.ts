@@ -183,8 +183,8 @@ describe("UsuariosState: the form", () => {
         photo: undefined,
       },
     ]);
-    // LUIS's branch is inactive and not offered: one has to be chosen again.
-    expect([edited!.isNew, edited!.initial, edited!.sucursales]).toEqual([
+    // LUIS's branch was closed: it stays his choice, marked inactive, after the active ones.
+    expect([edited!.isNew, edited!.initial, edited!.sucursales, edited!.inactiveSucursal]).toEqual([
       false,
       {
         estado: false,
@@ -192,11 +192,28 @@ describe("UsuariosState: the form", () => {
         usuarioNombre: "LBenitez",
         usuarioClave: "",
         perfil: "(4)CONTROLADO",
-        sucursal: "",
+        sucursal: "(2)LUQUE",
         photo: undefined,
       },
-      ["(1)CASA CENTRAL", "(3)ENCARNACIÓN"],
+      ["(1)CASA CENTRAL", "(3)ENCARNACIÓN", "(2)LUQUE"],
+      "(2)LUQUE",
     ]);
+    expect(created!.sucursales).toEqual(["(1)CASA CENTRAL", "(3)ENCARNACIÓN"]);
+  });
+
+  it("saves a user on the closed branch it has, as it is", async () => {
+    const s = await loaded({ usuario: okUsuario });
+    s.ui.answer(UsuarioForm, inForm({ nombreCompleto: "luis  benítez  ortiz" }, true));
+    await s.state._openForm(luis);
+    expect(s.sent()).toEqual([
+      expect.objectContaining({
+        id: 21,
+        nombreCompleto: "LUIS BENÍTEZ ORTIZ",
+        sucursal: "(2)LUQUE",
+        operacion: 2,
+      }),
+    ]);
+    expect(s.ui.toasts).toEqual([["Usuario guardado", false]]);
   });
 
   it.each([
@@ -284,6 +301,79 @@ describe("UsuariosState: the form", () => {
       "jperez2",
     ]);
     expect(s.calls()).toEqual(["RecursosUsuario", "mutationUsuario", "mutationUsuario", "RecursosUsuario"]);
+  });
+});
+
+describe("UsuariosState: one's own user", () => {
+  const ME = { ...ROOT, perfil: "(1)ADMINISTRADOR", sucursal: "(1)CASA CENTRAL", urlImage: null };
+  const own = async (edit: Partial<UsuarioFormValues>) => {
+    const s = await setup({
+      recursos: { queryRecursosUsuario: [{ ...RECURSOS[0], usuario: [ME, ANA] }, RECURSOS[1]] },
+      usuario: () => jsonReply({ data: { mutationUsuario: { id: 1, respuesta: "Usuario guardado-OK-1" } } }),
+    });
+    await s.state._fetch();
+    let notified = 0;
+    s.app.subscribe(() => notified++);
+    s.ui.answer(UsuarioForm, inForm(edit, true));
+    await s.state._openForm(parseUsuario(ME));
+    return { ...s, notified: () => notified };
+  };
+
+  it.each([
+    [
+      "a new name and branch: the list is reloaded",
+      { nombreCompleto: "jefe  de planta", sucursal: "(3)ENCARNACIÓN" },
+      { nombre: "JEFE DE PLANTA", perfil: "(1)ADMINISTRADOR", sucursal: "(3)ENCARNACIÓN" },
+      ["RecursosUsuario", "mutationUsuario", "RecursosUsuario"],
+    ],
+    [
+      "no longer an administrator: the list is not asked again",
+      { perfil: "(2)ESTANDAR" },
+      { nombre: "ADMINISTRADOR", perfil: "(2)ESTANDAR", sucursal: "(1)CASA CENTRAL" },
+      ["RecursosUsuario", "mutationUsuario"],
+    ],
+  ])("takes effect at once, stored too, after the notice: %s", async (_case, edit, expected, calls) => {
+    const s = await own(edit);
+    expect(s.ui.toasts).toEqual([["Usuario guardado", false]]);
+    expect(s.calls()).toEqual(calls);
+    expect(s.app.user?.toJson()).toEqual({ ...expected, id: 1, urlImage: null });
+    expect(JSON.parse((await s.preferences.get("userData"))!)).toEqual({
+      ...expected,
+      id: 1,
+      urlImage: null,
+    });
+    expect(s.app.isAdmin).toBe(expected.perfil === "(1)ADMINISTRADOR");
+    expect(s.notified()).toBeGreaterThan(0);
+    expect(s.app.isAuthenticated).toBe(true);
+  });
+
+  it("leaves the signed-in user alone when another user is saved or the change is refused", async () => {
+    const s = await loaded({ usuario: okUsuario });
+    s.ui.answer(UsuarioForm, inForm({ perfil: "(2)ESTANDAR" }, true));
+    await s.state._openForm(ana);
+    const refused = await setup({
+      recursos: { queryRecursosUsuario: [{ ...RECURSOS[0], usuario: [ROOT] }] },
+      usuario: () =>
+        jsonReply({
+          data: {
+            mutationUsuario: { id: 0, respuesta: "Debe quedar al menos un administrador activo-ERROR-0" },
+          },
+        }),
+    });
+    await refused.state._fetch();
+    refused.ui.answer(UsuarioForm, inForm({ perfil: "(2)ESTANDAR", sucursal: "(1)CASA CENTRAL" }, false));
+    await refused.state._openForm(
+      parseUsuario({ ...ROOT, perfil: "(1)ADMINISTRADOR", sucursal: "(1)CASA CENTRAL" }),
+    );
+    for (const app of [s.app, refused.app]) {
+      expect(app.user?.toJson()).toEqual({
+        nombre: "ADMINISTRADOR",
+        perfil: "(1)ADMINISTRADOR",
+        sucursal: "(1)CASA CENTRAL",
+        id: 1,
+        urlImage: null,
+      });
+    }
   });
 });
 

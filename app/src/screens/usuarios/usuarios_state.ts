@@ -18,7 +18,12 @@ import { UsuarioForm, type UsuarioFormValues } from "./usuario_form";
 /** Sent instead of a password: the server keeps the current one. */
 export const KEEP_CLAVE = "vardun";
 
-export type UsuariosApp = Pick<AppState, "graphql" | "guardGraphql" | "isAdmin" | "files">;
+export type UsuariosApp = Pick<
+  AppState,
+  "graphql" | "guardGraphql" | "isAdmin" | "files" | "user" | "updateOwnUser"
+>;
+
+const ADMINISTRADOR = "(1)ADMINISTRADOR";
 
 /** The users screen: every user, the profiles and the active branches to choose from. */
 export class UsuariosState extends Observable {
@@ -89,22 +94,26 @@ export class UsuariosState extends Observable {
           urlImage: "",
         }
       : { ...item };
-    // A choice that is not offered (an inactive branch) starts as none, so that one must be picked.
     const offered = (choices: string[], value: string) => (choices.includes(value) ? value : "");
+    // The user's branch, closed since, stays a choice (marked inactive), so the user can be saved on it;
+    // only active branches are offered to move onto.
+    const inactiveSucursal =
+      copy.sucursal !== "" && !this.sucursales.includes(copy.sucursal) ? copy.sucursal : undefined;
     const initial: UsuarioFormValues = {
       estado: copy.estado,
       nombreCompleto: copy.nombreCompleto,
       usuarioNombre: copy.usuarioNombre,
       usuarioClave: "",
       perfil: offered(this.perfiles, copy.perfil),
-      sucursal: offered(this.sucursales, copy.sucursal),
+      sucursal: copy.sucursal,
       photo: undefined,
     };
     await UsuarioForm.show(this.ui, {
       isNew,
       initial,
       perfiles: this.perfiles,
-      sucursales: this.sucursales,
+      sucursales: inactiveSucursal ? [...this.sucursales, inactiveSucursal] : this.sucursales,
+      ...(inactiveSucursal ? { inactiveSucursal } : {}),
       pickPhoto: () => this._pickPhoto(),
       submit: (values: UsuarioFormValues) => this._save(copy, isNew, values),
     });
@@ -132,7 +141,8 @@ export class UsuariosState extends Observable {
     const row: UsuarioCambio = {
       ...copy,
       estado: values.estado,
-      nombreCompleto: nombreCompleto.toUpperCase(),
+      // as the server stores it: one space between words
+      nombreCompleto: nombreCompleto.replace(/ {2,}/g, " ").toUpperCase(),
       usuarioNombre,
       // Taken as typed: blanks are part of a password.
       usuarioClave: values.usuarioClave === "" ? KEEP_CLAVE : values.usuarioClave,
@@ -175,7 +185,22 @@ export class UsuariosState extends Observable {
         }),
       );
       if (this.disposed) return false;
-      return await settleMutation(this, this.ui, respuestaAt(data, "mutationUsuario"), () => this._fetch());
+      // One's own change counts at once: the server kept this session, so the signed-in user takes the
+      // saved values. Without the administrator profile the list is no longer one's to reload; the
+      // router then leaves this screen.
+      const own = operacion === 2 && row.id === this.app.user?.id;
+      const accepted = await settleMutation(this, this.ui, respuestaAt(data, "mutationUsuario"), async () => {
+        if (!own || row.perfil === ADMINISTRADOR) await this._fetch();
+      });
+      if (accepted && own) {
+        await this.app.updateOwnUser({
+          nombre: row.nombreCompleto,
+          perfil: row.perfil,
+          sucursal: row.sucursal,
+          urlImage: urlImage === "" ? undefined : urlImage,
+        });
+      }
+      return accepted;
     } catch {
       if (!this.disposed) this.ui.toast(SEND_FAILED);
       return false;
