@@ -82,7 +82,8 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
         slotProps={{
           transition: {
             onExited: exited,
-            onEntering: (node: HTMLElement) => nameByHeading(node.querySelector("[role='dialog']")),
+            onEntering: nameByHeading,
+            onEntered: nameByHeading,
           },
           paper: screenInset && {
             sx: {
@@ -111,7 +112,8 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
         slotProps={{
           transition: {
             onExited: exited,
-            onEntering: (node: HTMLElement) => nameByHeading(node.querySelector("[role='dialog']")),
+            onEntering: nameByHeading,
+            onEntered: nameByHeading,
           },
         }}
         fullScreen
@@ -145,7 +147,7 @@ function Frame({ kind, component: Content, props, options, DraggableSheet, track
       open={visible}
       onClose={dismiss}
       slotProps={{
-        transition: { onExited: exited },
+        transition: { onExited: exited, onEntering: nameByHeading, onEntered: nameByHeading },
         paper: {
           sx: {
             width: "100%",
@@ -200,13 +202,18 @@ let headingIds = 0;
 
 /**
  * Names a dialog after the first heading it shows, unless it is named already: the frames cannot
- * know their content's title, and an unnamed dialog is announced as just "dialog".
+ * know their content's title, and an unnamed dialog is announced as just "dialog". Tried as the
+ * overlay enters and again once it is in, for content that draws its heading a moment later.
  */
-export function nameByHeading(dialog: Element | null): void {
-  if (!dialog || dialog.hasAttribute("aria-labelledby") || dialog.hasAttribute("aria-label")) return;
+export function nameByHeading(node: Element | null): void {
+  const dialog = node?.matches("[role='dialog']") ? node : (node?.querySelector("[role='dialog']") ?? null);
+  if (!dialog || dialog.hasAttribute("aria-label")) return;
+  // MUI's Dialog always points aria-labelledby at the id a DialogTitle would take.
+  const labelledBy = dialog.getAttribute("aria-labelledby");
+  if (labelledBy && dialog.ownerDocument.getElementById(labelledBy)) return;
   const heading = dialog.querySelector("h1, h2, h3, h4, h5, h6, [role='heading']");
   if (!heading) return;
-  heading.id ||= `overlay-heading-${++headingIds}`;
+  if (!heading.id) heading.id = labelledBy ?? `overlay-heading-${++headingIds}`;
   dialog.setAttribute("aria-labelledby", heading.id);
 }
 
