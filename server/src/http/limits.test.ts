@@ -64,6 +64,29 @@ describe("request bodies", () => {
     expect(reply.json()).toEqual(body);
   });
 
+  it.each(["/api", "/rest/reportes/tubos", "/config.json"])(
+    "answers a declared oversized body to %s and keeps serving after its deadline passes",
+    async (url) => {
+      // Answered from the declared length before the body is read; the unread body's deadline must then
+      // find nothing left to cut (it used to raise an unheard error that ended the process).
+      const socket = new Socket();
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", () => undefined);
+      await new Promise<void>((resolve) => socket.connect(port, "127.0.0.1", resolve));
+      socket.write(
+        `POST ${url} HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 4096\r\n\r\n{"q":"`,
+      );
+      await expect
+        .poll(() => Buffer.concat(chunks).toString("utf8"), { timeout: 2000 })
+        .toMatch(/^HTTP\/1\.1 (413|401) /);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      socket.destroy();
+      const health = await fetch(`http://127.0.0.1:${port}/health`);
+      expect(health.status).toBe(200);
+    },
+  );
+
   it.each([
     ["a body trickled a byte every 100 ms", "/api", `{"query":"{ __typename }"}`],
     ["a body of which only the headers came", "/config.json", ""],

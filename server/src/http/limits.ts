@@ -1,5 +1,5 @@
 // Time-outs of connections and bodies, and the answer to a shortage of file descriptors.
-import type { ServerOptions } from "node:http";
+import type { ServerOptions, ServerResponse } from "node:http";
 import { PassThrough, type Readable } from "node:stream";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from "fastify";
 import type { ServerLimits } from "../config.js";
@@ -56,9 +56,9 @@ class BodyTimeout extends Error {
  * 408 from here; a shortage of descriptors is 503, not a crash or a 500.
  */
 export function guardBodies(app: FastifyInstance, limits: ServerLimits): void {
-  app.addHook("preParsing", async (request, _reply, payload) => {
+  app.addHook("preParsing", async (request, reply, payload) => {
     if ((request.routeOptions.config as OwnBodyDeadline | undefined)?.ownBodyDeadline) return payload;
-    return withDeadline(payload, limits.requestTimeoutMs);
+    return withDeadline(payload, reply.raw, limits.requestTimeoutMs);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -83,7 +83,7 @@ export function guardBodies(app: FastifyInstance, limits: ServerLimits): void {
   });
 }
 
-function withDeadline(payload: Readable, ms: number): Readable {
+function withDeadline(payload: Readable, response: ServerResponse, ms: number): Readable {
   if (payload.readableEnded) return payload;
   const body = new PassThrough();
   const timer = setTimeout(() => {
@@ -94,6 +94,15 @@ function withDeadline(payload: Readable, ms: number): Readable {
   payload.once("end", stop);
   payload.once("close", stop);
   body.once("close", stop);
+  // A request answered before its body was read (413 for a declared length over the limit) has nobody
+  // left to hear the deadline's error: it would end the process.
+  response.once("close", () => {
+    stop();
+    if (!body.readableEnded) {
+      payload.unpipe(body);
+      body.destroy();
+    }
+  });
   payload.pipe(body);
   return body;
 }
