@@ -165,8 +165,9 @@ test("files are attached to a person two at a time, and one is downloaded under 
     .variables.names;
   expect(names).toHaveLength(2);
   await expect(fileNames(sheet)).toHaveCount(2);
-  const shown = names.map((path) => path.slice(path.lastIndexOf("/") + 1));
-  expect(shown[0]).toMatch(/^[0-9a-f]{16}-nota_de_entrega\.txt$/);
+  // Stored under a unique name, shown and saved under the one it was uploaded with.
+  expect(names[0]).toMatch(/\/[0-9a-f]{16}-nota_de_entrega\.txt$/);
+  const shown = ["nota de entrega.txt", "planilla.csv"];
   await expect(fileNames(sheet)).toHaveText(shown);
 
   const download = page.waitForEvent("download");
