@@ -183,7 +183,9 @@ export function MapPickerView({ latitud, longitud, close }: MapPickerViewProps &
             inset: 0,
             zIndex: 1,
             display: "grid",
-            placeItems: "center",
+            // At the top, clear of the pin in the middle.
+            alignItems: "start",
+            justifyItems: "center",
             p: 2,
             pointerEvents: "none",
           }}
