@@ -63,7 +63,7 @@ describe("NorvaleApp", () => {
     ["/catalog/sucursales", "(4)CONTROLADO", "Norvale"],
     ["/catalog/moviles", "(2)ESTANDAR", "Móviles"],
     ["/usuarios", "(1)ADMINISTRADOR", "Usuarios"],
-    ["/ubicacion-manual", "(3)CONSULTA", "Ubicación manual"],
+    ["/ubicacion-manual", "(3)CONSULTA", "Ubicación Manual"],
     ["/no-existe", "(2)ESTANDAR", "Página no encontrada"],
   ])("signed in as %s with %s, lands on %s", async (path, perfil, title) => {
     start(path, { perfil, token: tokenExpiringIn(3600) });

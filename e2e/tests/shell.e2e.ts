@@ -98,7 +98,7 @@ for (const device of DEVICES) {
       await expectPath(page, "/ubicaciones");
       await expect(drawer(page)).toHaveCount(0);
       await expectHighlighted(page, "Mov.");
-      await expect(page.getByRole("heading", { level: 1 })).toHaveText("Ubicaciones");
+      await expect(page.getByRole("heading", { level: 1 })).toHaveText("Ubicaciones Tubos");
     });
 
     test("an administrator's drawer has all twelve entries", async ({ page }) => {
