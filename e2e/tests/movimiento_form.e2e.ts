@@ -1,6 +1,6 @@
 // The movement form on a phone: two cylinders for a client, one typed and one scanned with Chromium's fake
-// camera; a save whose connection is cut and retried records one movement; the client's cylinders after an
-// edit that removes a line.
+// camera; a save whose connection is cut and retried records one movement; the client's cylinders after the
+// list row's edit removes a line; the row's delete.
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +11,7 @@ import {
   MUTATION_TIPO_OPERACION,
   MUTATION_UNIDAD_MEDIDA,
 } from "../../app/src/core/graphql/catalogos.ts";
-import {
-  MUTATION_MOVIMIENTO_TUBO,
-  QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT,
-} from "../../app/src/core/graphql/movimientos.ts";
+import { QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT } from "../../app/src/core/graphql/movimientos.ts";
 import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
@@ -194,7 +191,7 @@ async function addLine(page: Page, tubo: { typed: string } | "scan") {
   await expect(dialog).toBeHidden();
 }
 
-test("a movement of two cylinders, one scanned, saved once through a cut connection; after an edit the client holds the other", async ({
+test("a movement of two cylinders, one scanned, saved once through a cut connection; after the row's edit the client holds the other; the row deletes it", async ({
   page,
   request,
 }) => {
@@ -239,18 +236,28 @@ test("a movement of two cylinders, one scanned, saved once through a cut connect
     expect.stringContaining(SCANNED),
   ]);
 
-  // The edit drops the typed cylinder's line (through the API until the list opens the form).
-  const [, scannedLine] = saved!["detalle"] as string[][];
-  await created(request, admin, MUTATION_MOVIMIENTO_TUBO, {
-    ...saved,
-    detalleMovimiento: undefined,
-    nroComprobante: Number(NRO),
-    fechaComprobante: String(saved!["fechaComprobante"]).split("-").reverse().join("/"),
-    detalle: [scannedLine],
-    operacion: 2,
-  });
+  // The row's "Editar" opens the saved movement; dropping the typed cylinder's line gives it back.
+  const listed = page.getByRole("list", { name: "Movimientos" }).locator(".MuiCard-root");
+  await page.getByLabel("Buscar por nro comprobante").fill(NRO);
+  await page.getByLabel("Buscar por nro comprobante").press("Enter");
+  await expect(listed).toHaveCount(1);
+  await expect(listed.first()).toContainText(CLIENTE);
+  await listed.first().getByRole("button", { name: "Editar" }).click();
+  const edit = page.getByRole("dialog").filter({ hasText: "Editar Item" });
+  await expect(edit.getByLabel("Nro Comprobante *")).toHaveValue(NRO);
+  await expect(edit.getByText("Tubos seleccionados: 2")).toBeVisible();
+  await edit.getByRole("button", { name: `Quitar ${TYPED}` }).click();
+  await expect(edit.getByText("Tubos seleccionados: 1")).toBeVisible();
+  await edit.getByRole("button", { name: "Guardar" }).click();
+  await expect(page.getByText("Movimiento guardado")).toBeVisible();
+  await expect(edit).toBeHidden();
+  const [edited, ...others] = await movimientos(request, admin);
+  expect(others).toEqual([]);
+  expect(edited!["id"]).toBe(saved!["id"]);
+  expect((edited!["detalleMovimiento"] as string[][]).map((l) => l[2])).toEqual([
+    expect.stringContaining(SCANNED),
+  ]);
 
-  await page.goto("/movimientos");
   await page.getByRole("button", { name: "Nuevo" }).click();
   await pick(form.getByLabel("Cliente *"), page, CLIENTE.slice(0, 9), CLIENTE);
   await form.getByRole("button", { name: "Ver tubos" }).click();
@@ -265,13 +272,11 @@ test("a movement of two cylinders, one scanned, saved once through a cut connect
   await expect(form).toBeHidden();
   await expectPath(page, "/movimientos");
 
-  await created(request, admin, MUTATION_MOVIMIENTO_TUBO, {
-    ...saved,
-    detalleMovimiento: undefined,
-    nroComprobante: Number(NRO),
-    fechaComprobante: String(saved!["fechaComprobante"]).split("-").reverse().join("/"),
-    detalle: [],
-    operacion: 3,
-  });
+  // The row's "Eliminar", once confirmed, removes the movement from the server and the list.
+  await listed.first().getByRole("button", { name: "Eliminar" }).click();
+  const question = page.getByRole("dialog").filter({ hasText: "¿Está seguro que desea eliminar el ítem?" });
+  await question.getByRole("button", { name: "Aceptar" }).click();
+  await expect(page.getByText("Movimiento eliminado")).toBeVisible();
+  await expect(page.getByText("No hay nada para mostrar")).toBeVisible();
   expect(await movimientos(request, admin)).toEqual([]);
 });
