@@ -4,10 +4,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
-import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import SearchIcon from "@mui/icons-material/Search";
 import type { DetalleRecord } from "../../core/models/movimiento";
 import type { OverlayProps, Ui } from "../../core/ui";
@@ -15,6 +13,7 @@ import { displayDay } from "../../core/utils/date_utils";
 import { EMPTY_TEXT } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
+import { ExportPdfAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DETALLE_BOXES, DetalleMovimientoSheetState } from "./detalle_movimiento_sheet_state";
 import { SEARCH_HINT } from "./movimientos_search_hint";
@@ -70,17 +69,12 @@ export function DetalleMovimientoSheet({
         <Typography component="h2" sx={{ flex: 1, fontSize: "1.125rem", fontWeight: 700 }}>
           Detalle movimiento
         </Typography>
-        <Tooltip title="Exportar PDF">
-          <span>
-            <IconButton
-              aria-label="Exportar PDF"
-              disabled={rows.length === 0 || state.exporting}
-              onClick={() => void state._exportPdf()}
-            >
-              <PictureAsPdfIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
+        <ExportPdfAction
+          color="default"
+          busy={state.report.running}
+          disabled={rows.length === 0}
+          onClick={() => void state._exportPdf()}
+        />
         <IconButton aria-label="Cerrar" onClick={() => close()}>
           <CloseIcon />
         </IconButton>

@@ -1,4 +1,5 @@
 import { QUERY_DETALLE_MOVIMIENTO } from "../../core/graphql/movimientos";
+import { ReportExport } from "../../core/report_export";
 import { objectAt, objectsAt } from "../../core/json";
 import { parseDetalleRow, type DetalleRecord } from "../../core/models/movimiento";
 import { Observable } from "../../core/observable";
@@ -103,7 +104,7 @@ export class DetalleMovimientoSheetState extends Observable {
   fetched: DetalleRecord[] = [];
   loading = false;
   useStarting = true;
-  exporting = false;
+  readonly report = new ReportExport(this);
   filter: FilterQuery = NO_FILTER;
   private generation = 0;
 
@@ -190,25 +191,10 @@ export class DetalleMovimientoSheetState extends Observable {
   }
 
   async _exportPdf(): Promise<void> {
-    if (this.exporting || this.visibleItems.length === 0) return;
+    if (this.visibleItems.length === 0) return;
     const { parametroConsulta, parametro } = resolveListFilter(this._filterCandidates());
-    this.exporting = true;
-    this.notify();
-    try {
-      const pdf = await this.app.reports.downloadReport("detalle-movimiento", {
-        parametroConsulta,
-        parametro,
-      });
-      if (this.disposed) return;
-      await this.ui.saveAndOpen(pdf, DETALLE_REPORT_FILE);
-      if (!this.disposed) this.ui.toast("PDF descargado.", false);
-    } catch (err) {
-      if (!this.disposed) this.ui.toast(String(err));
-    } finally {
-      if (!this.disposed) {
-        this.exporting = false;
-        this.notify();
-      }
-    }
+    await this.report.run(this.ui, DETALLE_REPORT_FILE, () =>
+      this.app.reports.downloadReport("detalle-movimiento", { parametroConsulta, parametro }),
+    );
   }
 }

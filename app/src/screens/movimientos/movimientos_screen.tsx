@@ -12,7 +12,6 @@ import AddIcon from "@mui/icons-material/Add";
 import DateRangeIcon from "@mui/icons-material/DateRange";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import type { Movimiento } from "../../core/models/movimiento";
 import { displayDay } from "../../core/utils/date_utils";
@@ -20,6 +19,7 @@ import { displayText } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
+import { ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -180,23 +180,12 @@ export function MovimientosScreen() {
               <ListAltIcon />
             </IconButton>
           </Tooltip>
-          <Tooltip title="Exportar PDF">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Exportar PDF"
-                disabled={rows.length === 0 || state.exporting}
-                onClick={() => void state._exportPdf()}
-              >
-                <PictureAsPdfIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Actualizar">
-            <IconButton color="inherit" aria-label="Actualizar" onClick={() => void state._refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <ExportPdfAction
+            busy={state.report.running}
+            disabled={rows.length === 0}
+            onClick={() => void state._exportPdf()}
+          />
+          <RefreshAction onClick={() => void state._refresh()} />
         </>
       }
       actionButton={

@@ -204,7 +204,7 @@ describe("MovimientosScreenState reports", () => {
     const held = router.hold(REPORT);
     const first = state._exportPdf();
     const second = state._exportPdf();
-    expect(state.exporting).toBe(true);
+    expect(state.report.running).toBe(true);
     const request = await held.requested;
     held.resolve(new Response(new TextEncoder().encode("%PDF-1.7 x"), { status: 200 }));
     await Promise.all([first, second]);
@@ -218,7 +218,7 @@ describe("MovimientosScreenState reports", () => {
     });
     expect(ui.savedFiles.map(([name]) => name)).toEqual(["LISTADO_MOVIMIENTO.pdf"]);
     expect(ui.toasts).toEqual([["PDF descargado.", false]]);
-    expect(state.exporting).toBe(false);
+    expect(state.report.running).toBe(false);
   });
 
   it("makes one movement document at a time and reports a failure with its text", async () => {

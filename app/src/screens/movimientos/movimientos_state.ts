@@ -1,3 +1,4 @@
+import { PDF_SAVED, ReportExport } from "../../core/report_export";
 import {
   QUERY_RECURSOS_MOVIMIENTO_TUBO_FIRST,
   QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT,
@@ -37,7 +38,6 @@ import { runMovimientoMutation, type OpcionMovimiento } from "./movimiento_form_
 export { SEARCH_HINT } from "./movimientos_search_hint";
 export const REPORT_FILE = "LISTADO_MOVIMIENTO.pdf";
 export const REPORT_FAILED = "Error al generar reporte: ";
-export const PDF_SAVED = "PDF descargado.";
 
 /** The box that started a search; none for the branch box, "Buscar" and the refresh action. */
 export type SearchBox = "nro" | "cli";
@@ -92,8 +92,7 @@ export class MovimientosScreenState extends Observable {
   moviles: readonly OpcionMovimiento[] = [];
   tiposOperacion: readonly TipoOperacionOpcion[] = [];
   sucursales: readonly OpcionMovimiento[] = [];
-  /** The list report is being made. */
-  exporting = false;
+  readonly report = new ReportExport(this);
   /** A movement's document is being made (one at a time, from any row or the detail sheet). */
   documentBusy = false;
   readonly pdf: MovimientoPdfService;
@@ -231,29 +230,21 @@ export class MovimientosScreenState extends Observable {
   /** The list report of the boxes as they stand now, or with `item` that movement's own document. */
   async _exportPdf(item?: Movimiento): Promise<void> {
     if (item) return this._exportDocument(item);
-    if (this.rows.length === 0 || this.exporting) return;
+    if (this.rows.length === 0) return;
     const { parametroConsulta, parametro } = resolveListFilter(this.candidates());
-    this.exporting = true;
-    this.notify();
-    try {
-      const pdf = await this.app.reports.downloadReport("movimientos", {
-        fechaInicio: _fmtDate(this._fechaInicio),
-        fechaFin: _fmtDate(this._fechaFin),
-        sucursal: this.sucursal,
-        parametroConsulta,
-        parametro,
-      });
-      if (this.disposed) return;
-      await this.ui.saveAndOpen(pdf, REPORT_FILE);
-      if (!this.disposed) this.ui.toast(PDF_SAVED, false);
-    } catch (err) {
-      if (!this.disposed) this.ui.toast(`${REPORT_FAILED}${String(err)}`);
-    } finally {
-      if (!this.disposed) {
-        this.exporting = false;
-        this.notify();
-      }
-    }
+    await this.report.run(
+      this.ui,
+      REPORT_FILE,
+      () =>
+        this.app.reports.downloadReport("movimientos", {
+          fechaInicio: _fmtDate(this._fechaInicio),
+          fechaFin: _fmtDate(this._fechaFin),
+          sucursal: this.sucursal,
+          parametroConsulta,
+          parametro,
+        }),
+      REPORT_FAILED,
+    );
   }
 
   private async _exportDocument(item: Movimiento): Promise<void> {

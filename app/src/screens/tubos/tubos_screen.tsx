@@ -3,16 +3,14 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import AddIcon from "@mui/icons-material/Add";
-import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import type { Tubo } from "../../core/models/tubo";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
+import { ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { PagedListView } from "../../widgets/paged_list_view";
@@ -62,23 +60,12 @@ export function TubosScreen() {
       showBottomNav
       actions={
         <>
-          <Tooltip title="Exportar PDF">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Exportar PDF"
-                disabled={rows.length === 0 || state.exporting}
-                onClick={() => void state._exportPdf()}
-              >
-                <PictureAsPdfIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Actualizar">
-            <IconButton color="inherit" aria-label="Actualizar" onClick={() => void state._search()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <ExportPdfAction
+            busy={state.report.running}
+            disabled={rows.length === 0}
+            onClick={() => void state._exportPdf()}
+          />
+          <RefreshAction onClick={() => void state._search()} />
         </>
       }
       actionButton={

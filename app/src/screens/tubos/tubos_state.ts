@@ -1,4 +1,5 @@
 import { QUERY_PROPIETARIO_LOOKUP } from "../../core/graphql/propietarios";
+import { ReportExport } from "../../core/report_export";
 import { QUERY_STOCK_TUBO } from "../../core/graphql/stock";
 import { MUTATION_TUBO, QUERY_RECURSOS_TUBO_FIRST, QUERY_RECURSOS_TUBO_NEXT } from "../../core/graphql/tubos";
 import { booleanAt, integerAt, objectAt, objectsAt, textAt } from "../../core/json";
@@ -141,7 +142,7 @@ export class TubosScreenState extends Observable {
   /** Replaced by every first page. */
   tiposGas: readonly OpcionCatalogo[] = [];
   unidades: readonly OpcionCatalogo[] = [];
-  exporting = false;
+  readonly report = new ReportExport(this);
   /** Grows with every first page asked: only the latest one's options count. */
   private optionsTicket = 0;
 
@@ -267,23 +268,14 @@ export class TubosScreenState extends Observable {
 
   /** The report of the boxes as they stand now, whichever box started the list's last search. */
   async _exportPdf(): Promise<void> {
-    if (this.rows.length === 0 || this.exporting) return;
+    if (this.rows.length === 0) return;
     const { parametroConsulta, parametro } = resolveListFilter(this.candidates(true));
-    this.exporting = true;
-    this.notify();
-    try {
-      const pdf = await this.app.reports.downloadReport("tubos", { parametroConsulta, parametro });
-      if (this.disposed) return;
-      await this.ui.saveAndOpen(pdf, REPORT_FILE);
-      if (!this.disposed) this.ui.toast("PDF descargado.", false);
-    } catch (err) {
-      if (!this.disposed) this.ui.toast(`${REPORT_FAILED}${String(err)}`);
-    } finally {
-      if (!this.disposed) {
-        this.exporting = false;
-        this.notify();
-      }
-    }
+    await this.report.run(
+      this.ui,
+      REPORT_FILE,
+      () => this.app.reports.downloadReport("tubos", { parametroConsulta, parametro }),
+      REPORT_FAILED,
+    );
   }
 
   /** Active persons whose name or document contains the text, exact matches first; none on a failure. */

@@ -6,15 +6,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import SearchIcon from "@mui/icons-material/Search";
 import type { StockRow } from "../../core/models/stock";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
+import { ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { SearchField } from "../../widgets/search_field";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -130,24 +128,12 @@ export function UbicacionesScreen() {
       showBottomNav
       actions={
         <>
-          <Tooltip title="Exportar PDF">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Exportar PDF"
-                aria-busy={state.exporting}
-                disabled={rows.length === 0 || state.exporting}
-                onClick={() => void state._exportPdf()}
-              >
-                {state.exporting ? <CircularProgress size={22} color="inherit" /> : <PictureAsPdfIcon />}
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Actualizar">
-            <IconButton color="inherit" aria-label="Actualizar" onClick={() => void state._refresh()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
+          <ExportPdfAction
+            busy={state.report.running}
+            disabled={rows.length === 0}
+            onClick={() => void state._exportPdf()}
+          />
+          <RefreshAction onClick={() => void state._refresh()} />
         </>
       }
       body={<Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>{body}</Box>}

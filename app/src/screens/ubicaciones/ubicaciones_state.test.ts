@@ -220,15 +220,17 @@ describe("UbicacionesScreenState export", () => {
     const exporting = s.state._exportPdf();
     await held.requested;
     void s.state._exportPdf();
-    expect(s.state.exporting).toBe(true);
+    expect(s.state.report.running).toBe(true);
     held.resolve(pdfReply());
     await exporting;
-    expect([s.state.exporting, s.reports(), s.ui.savedFiles.map(([name]) => name), s.ui.toasts]).toEqual([
-      false,
-      [{ sucursal: "(1)CASA CENTRAL", parametroConsulta: "cli", parametro: "ACME" }],
-      ["LISTADO_UBICACION_TUBOS.pdf"],
-      [["PDF descargado.", false]],
-    ]);
+    expect([s.state.report.running, s.reports(), s.ui.savedFiles.map(([name]) => name), s.ui.toasts]).toEqual(
+      [
+        false,
+        [{ sucursal: "(1)CASA CENTRAL", parametroConsulta: "cli", parametro: "ACME" }],
+        ["LISTADO_UBICACION_TUBOS.pdf"],
+        [["PDF descargado.", false]],
+      ],
+    );
   });
 
   it("does nothing without rows, and shows a refusal's text alone", async () => {

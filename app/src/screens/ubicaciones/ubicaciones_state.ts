@@ -1,4 +1,5 @@
 import { QUERY_STOCK_TUBO } from "../../core/graphql/stock";
+import { ReportExport } from "../../core/report_export";
 import { parseStockRow, type StockRow } from "../../core/models/stock";
 import { Observable } from "../../core/observable";
 import { Pager, readPage, type ScrollMetrics } from "../../core/pager";
@@ -95,7 +96,7 @@ export class UbicacionesScreenState extends Observable {
   sucursal = ALL_SUCURSALES;
   /** The filter last applied; a refresh sends it again. */
   filter: FilterQuery = NO_FILTER;
-  exporting = false;
+  readonly report = new ReportExport(this);
 
   readonly list = new Pager<StockRow>({
     owner: this,
@@ -203,26 +204,10 @@ export class UbicacionesScreenState extends Observable {
 
   /** The report of the fields as they stand now, over the branch last applied. */
   async _exportPdf(): Promise<void> {
-    if (this.rows.length === 0 || this.exporting) return;
+    if (this.rows.length === 0) return;
     const { parametroConsulta, parametro } = resolveListFilter(this._filterCandidates());
-    this.exporting = true;
-    this.notify();
-    try {
-      const pdf = await this.app.reports.downloadReport("stock", {
-        sucursal: this.sucursal,
-        parametroConsulta,
-        parametro,
-      });
-      if (this.disposed) return;
-      await this.ui.saveAndOpen(pdf, REPORT_FILE);
-      if (!this.disposed) this.ui.toast("PDF descargado.", false);
-    } catch (err) {
-      if (!this.disposed) this.ui.toast(String(err));
-    } finally {
-      if (!this.disposed) {
-        this.exporting = false;
-        this.notify();
-      }
-    }
+    await this.report.run(this.ui, REPORT_FILE, () =>
+      this.app.reports.downloadReport("stock", { sucursal: this.sucursal, parametroConsulta, parametro }),
+    );
   }
 }
