@@ -1,11 +1,7 @@
 // The movement form on a phone: two cylinders for a client, one typed and one scanned with Chromium's fake
 // camera; a save whose connection is cut and retried records one movement; the client's cylinders after the
 // list row's edit removes a line; the row's delete.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import bwipjs from "bwip-js";
 import {
   MUTATION_TIPO_GAS,
   MUTATION_TIPO_OPERACION,
@@ -17,6 +13,7 @@ import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
 import { ADMIN } from "../server.ts";
 import { expectPath, signIn } from "./helpers.ts";
+import { fakeCameraShowing } from "./fake_camera.ts";
 
 const unique = () => Math.random().toString(36).slice(2, 7).toUpperCase();
 const U = unique();
@@ -25,56 +22,7 @@ const SCANNED = `MB-${U}`;
 const CLIENTE = `CLIENTE ${U}`;
 const NRO = String(100000 + Math.floor(Math.random() * 800000));
 
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/** A white label with the Code 128 bars of `text` on a grey table, moving a pixel a frame; Y4M frames. */
-function labelVideo(text: string): Buffer {
-  const [symbol] = bwipjs.raw("code128", text, {}) as { sbs: number[] }[];
-  if (!symbol) throw new Error("bwip-js drew no Code 128");
-  const modules = symbol.sbs.reduce((sum, width) => sum + width, 0);
-  const quiet = 10;
-  const scale = Math.floor((WIDTH - 40) / (modules + 2 * quiet));
-  const labelWidth = (modules + 2 * quiet) * scale;
-  const barsHeight = 180;
-  const frames: Buffer[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  for (let f = 0; f < 6; f++) {
-    const luma = Buffer.alloc(WIDTH * HEIGHT, 96);
-    const left = Math.floor((WIDTH - labelWidth) / 2) + (f % 3) - 1;
-    const top = Math.floor((HEIGHT - barsHeight) / 2) - 30;
-    for (let y = top - 30; y < top + barsHeight + 60; y++)
-      luma.fill(240, y * WIDTH + left, y * WIDTH + left + labelWidth);
-    let x = left + quiet * scale;
-    symbol.sbs.forEach((width, i) => {
-      if (i % 2 === 0) {
-        for (let y = top; y < top + barsHeight; y++)
-          luma.fill(20, y * WIDTH + x, y * WIDTH + x + width * scale);
-      }
-      x += width * scale;
-    });
-    frames.push(Buffer.from("FRAME\n"), luma, chroma);
-  }
-  return Buffer.concat(frames);
-}
-
-const VIDEO = join(mkdtempSync(join(tmpdir(), "norvale-mov-")), "label.y4m");
-writeFileSync(VIDEO, labelVideo(SCANNED));
-
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${VIDEO}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraShowing(SCANNED) });
 
 interface Admin {
   id: number;

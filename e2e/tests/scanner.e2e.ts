@@ -1,78 +1,20 @@
 // The camera scanner on a phone: Chromium's fake camera plays a video of a Code 128 label, which the
 // scanner reads and the cylinder list then finds.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import bwipjs from "bwip-js";
 import { MUTATION_TIPO_GAS, MUTATION_UNIDAD_MEDIDA } from "../../app/src/core/graphql/catalogos.ts";
 import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
 import { ADMIN } from "../server.ts";
 import { expectPath, signIn } from "./helpers.ts";
+import { fakeCameraShowing } from "./fake_camera.ts";
 
 const unique = () => Math.random().toString(36).slice(2, 7).toUpperCase();
 
 /** The code on the label in the video; made here, before the browser opens the file. */
 const CODIGO = `SC-${unique()}`;
 
-const WIDTH = 640;
-const HEIGHT = 480;
-const FRAMES = 6;
-
-/**
- * A video of a printed label: a white label on a grey table with the Code 128 bars of `text`, moving a
- * pixel a frame as in a hand. Y4M is a text header and raw YUV 4:2:0 frames.
- */
-export function labelVideo(text: string): Buffer {
-  const [symbol] = bwipjs.raw("code128", text, {}) as { sbs: number[] }[];
-  if (!symbol) throw new Error("bwip-js drew no Code 128");
-  const modules = symbol.sbs.reduce((sum, width) => sum + width, 0);
-  const quiet = 10;
-  const scale = Math.floor((WIDTH - 40) / (modules + 2 * quiet));
-  const labelWidth = (modules + 2 * quiet) * scale;
-  const barsHeight = 180;
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frames: Buffer[] = [header];
-  for (let f = 0; f < FRAMES; f++) {
-    const luma = Buffer.alloc(WIDTH * HEIGHT, 96);
-    const left = Math.floor((WIDTH - labelWidth) / 2) + (f % 3) - 1;
-    const top = Math.floor((HEIGHT - barsHeight) / 2) - 30;
-    for (let y = top - 30; y < top + barsHeight + 60; y++)
-      luma.fill(240, y * WIDTH + left, y * WIDTH + left + labelWidth);
-    let x = left + quiet * scale;
-    symbol.sbs.forEach((width, i) => {
-      // Bars and spaces alternate, a bar first.
-      if (i % 2 === 0) {
-        for (let y = top; y < top + barsHeight; y++)
-          luma.fill(20, y * WIDTH + x, y * WIDTH + x + width * scale);
-      }
-      x += width * scale;
-    });
-    frames.push(Buffer.from("FRAME\n"), luma, chroma);
-  }
-  return Buffer.concat(frames);
-}
-
-const VIDEO = join(mkdtempSync(join(tmpdir(), "norvale-scan-")), "label.y4m");
-writeFileSync(VIDEO, labelVideo(CODIGO));
-
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROME_PATH,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${VIDEO}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraShowing(CODIGO) });
 
 async function gql(request: APIRequestContext, token: string, query: string, variables: object) {
   const reply = await request.post("/api", {
