@@ -43,6 +43,10 @@ export interface Config {
   bodyLimitBytes: number;
   /** room for kept answers of shared read queries, in characters; 0 keeps none */
   answerCacheChars: number;
+  /** SQLite: reader processes for reads outside transactions; 0 reads on the main thread */
+  sqliteReaders: number;
+  /** a read outside a transaction is stopped after this long; 0 sets no limit */
+  queryBudgetMs: number;
   /** what one GraphQL request may ask for */
   graphql: GraphqlLimits;
   /** JavaScript heap in use above which new requests are answered 503 */
@@ -226,6 +230,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const uploadMaxBytes = integer("NORVALE_UPLOAD_MAX_MB", 20, 1, 1024) * 1024 * 1024;
   const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
   const answerCacheChars = integer("NORVALE_ANSWER_CACHE_MB", 32, 0, 4096) * 1024 * 1024;
+  const sqliteReaders = integer("NORVALE_SQLITE_READERS", 4, 0, 64);
+  const queryBudgetMs = integer("NORVALE_QUERY_BUDGET_MS", 2000, 0, 10 * 60_000);
 
   const introspection = text("NORVALE_GRAPHQL_INTROSPECTION", "off").toLowerCase();
   if (introspection !== "off" && introspection !== "admin") {
@@ -322,6 +328,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadMaxBytes,
     bodyLimitBytes,
     answerCacheChars,
+    sqliteReaders,
+    queryBudgetMs,
     graphql,
     maxHeapUsedBytes,
     maxRssBytes,

@@ -19,7 +19,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const database = openDatabase(config.database);
+  const database = openDatabase(config.database, undefined, {
+    readers: config.sqliteReaders,
+    queryBudgetMs: config.queryBudgetMs,
+  });
   const fail = async (message: string): Promise<never> => {
     console.error(`Norvale could not start: ${message}`);
     await database.destroy().catch(() => undefined);

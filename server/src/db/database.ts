@@ -1,11 +1,22 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type SqliteStatement } from "kysely";
+import {
+  Kysely,
+  PostgresDialect,
+  RawNode,
+  SelectQueryNode,
+  SqliteDialect,
+  type CompiledQuery,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from "kysely";
 import pg from "pg";
 import type { DatabaseTarget } from "../config.js";
 import { Checkpointer } from "./checkpointer.js";
 import type { DialectName } from "./dialect.js";
+import { QueryTimeout, SqliteReadPool } from "./read_pool.js";
+import { ReadRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
 
 export interface DatabaseHandle {
@@ -24,12 +35,26 @@ export interface DatabaseHandle {
   destroy(): Promise<void>;
 }
 
+export interface ReadOptions {
+  /**
+   * SQLite on a file: reader processes for the reads made outside transactions; 0 reads on the writer's
+   * connection, on the main thread.
+   */
+  readers?: number;
+  /**
+   * Such a read is stopped after this long and answered with QueryTimeout (SQLite: only with readers;
+   * PostgreSQL: statement_timeout). 0 sets no limit.
+   */
+  queryBudgetMs?: number;
+}
+
 // Counts and bigint ids come back as int8; our values stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
 export function openDatabase(
   target: DatabaseTarget,
   onPoolError: (error: Error) => void = (error) => console.error("PostgreSQL pool error:", error.message),
+  { readers = 0, queryBudgetMs = 0 }: ReadOptions = {},
 ): DatabaseHandle {
   if (target.kind === "sqlite") {
     if (target.file !== ":memory:") mkdirSync(dirname(target.file), { recursive: true });
@@ -47,8 +72,12 @@ export function openDatabase(
     sqlite.pragma("optimize = 0x10002");
     const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
     const changes = new ChangeCounter(sqlite);
+    const writer = new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) });
     const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) }),
+      dialect:
+        readers > 0 && target.file !== ":memory:"
+          ? new ReadRoutingDialect(writer, sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs))
+          : writer,
     });
     return {
       db,
@@ -73,8 +102,75 @@ export function openDatabase(
   });
   // An idle connection that breaks must not take the process down.
   pool.on("error", onPoolError);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const writer = new PostgresDialect({ pool });
+  let dialect: PostgresDialect | ReadRoutingDialect = writer;
+  if (queryBudgetMs > 0) {
+    // Reads outside transactions get connections of their own whose statements the server stops at the
+    // budget; writes, transactions and migrations keep the pool without one.
+    const options = [
+      `-c statement_timeout=${Math.floor(queryBudgetMs)}`,
+      ...(target.schema ? [`-c search_path=${target.schema}`] : []),
+    ];
+    const reads = new pg.Pool({ connectionString: target.url, max: 10, options: options.join(" ") });
+    reads.on("error", onPoolError);
+    dialect = new ReadRoutingDialect(writer, {
+      isRead: isPostgresRead,
+      read: async (query) => {
+        try {
+          const result = await reads.query({ text: query.sql, values: query.parameters as unknown[] });
+          return { rows: result.rows };
+        } catch (error) {
+          // 57014: query_canceled, here by statement_timeout.
+          if ((error as { code?: unknown }).code === "57014") throw new QueryTimeout();
+          throw error;
+        }
+      },
+      close: () => reads.end(),
+    });
+  }
+  const db = new Kysely<Database>({ dialect });
   return { db, dialect: "postgres", target, destroy: () => db.destroy() };
+}
+
+// A writable common table expression or a lock makes a select more than a read.
+const WRITES = /\b(insert|update|delete|for\s+share)\b/i;
+
+function isPostgresRead(query: CompiledQuery): boolean {
+  if (WRITES.test(query.sql)) return false;
+  return SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*select\b/i.test(query.sql));
+}
+
+/**
+ * SQLite decides what only reads: the writer prepares each text once (kept by text) and asks. Pragmas stay
+ * on the writer, since some read its connection's own state.
+ */
+function sqliteReadRoute(
+  sqlite: SQLite.Database,
+  file: string,
+  readers: number,
+  budgetMs: number,
+): ReadRoute {
+  const pool = new SqliteReadPool({ file, readers, budgetMs });
+  const known = new Map<string, boolean>();
+  return {
+    isRead: ({ sql }) => {
+      let read = known.get(sql);
+      if (read === undefined) {
+        try {
+          const statement = sqlite.prepare(sql);
+          read = statement.reader && statement.readonly && !/^\s*pragma\b/i.test(sql);
+        } catch {
+          // The writer reports the error.
+          read = false;
+        }
+        if (known.size >= 2000) known.clear();
+        known.set(sql, read);
+      }
+      return read;
+    },
+    read: async ({ sql, parameters }) => ({ rows: await pool.read(sql, parameters) }),
+    close: () => pool.close(),
+  };
 }
 
 /**

@@ -1,0 +1,194 @@
+// Reads of SQLite outside transactions, run by a few reader processes so that a slow one holds neither the
+// event loop nor the writer. A read past the time budget is stopped by killing its process, which is then
+// replaced.
+import { fork, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { UserError } from "../services/errors.js";
+
+export const QUERY_TIMEOUT_MESSAGE = "La búsqueda tardó demasiado: escriba un criterio más preciso.";
+
+/** A read ran past its time budget and was stopped; the message is for the person at the screen. */
+export class QueryTimeout extends UserError {
+  override name = "QueryTimeout";
+  readonly code = "QUERY_TIMEOUT";
+  constructor() {
+    super(QUERY_TIMEOUT_MESSAGE);
+  }
+}
+
+export interface ReaderRequest {
+  id: number;
+  sql: string;
+  parameters: readonly unknown[];
+}
+
+export type ReaderReply =
+  | { ready: true }
+  | { id: number; columns: string[]; rows: unknown[][] }
+  | { id: number; error: { message: string; code?: string } };
+
+export interface ReadPoolOptions {
+  file: string;
+  readers: number;
+  /** A read is stopped after this long; 0 for no limit. */
+  budgetMs: number;
+}
+
+interface Read {
+  sql: string;
+  parameters: readonly unknown[];
+  resolve: (rows: Record<string, unknown>[]) => void;
+  reject: (error: Error) => void;
+}
+
+interface Reader {
+  child: ChildProcess;
+  ready: boolean;
+  current?: { id: number; read: Read; timer?: NodeJS.Timeout };
+}
+
+// Built, the reader is reader.js beside this file; under the test runner it is TypeScript and the child
+// needs tsx's loader.
+const SELF = import.meta.url;
+function readerEntry(): { path: string; execArgv: string[] } {
+  if (!SELF.endsWith(".ts")) return { path: fileURLToPath(new URL("./reader.js", SELF)), execArgv: [] };
+  const loader = pathToFileURL(createRequire(SELF).resolve("tsx/esm")).href;
+  return { path: fileURLToPath(new URL("./reader.ts", SELF)), execArgv: ["--import", loader] };
+}
+
+// A reader that cannot start is not started again before this.
+const RESTART_PAUSE_MS = 1000;
+
+export class SqliteReadPool {
+  private readonly readers = new Set<Reader>();
+  private readonly waiting: Read[] = [];
+  private lastId = 0;
+  private closed = false;
+  private readonly entry = readerEntry();
+
+  constructor(private readonly options: ReadPoolOptions) {
+    for (let i = 0; i < options.readers; i++) this.start();
+  }
+
+  /** Rows of a read-only statement, as objects. */
+  read(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    if (this.closed) return Promise.reject(new Error("The database is closed"));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ sql, parameters, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  /** Reader processes alive now (starting ones included). */
+  get size(): number {
+    return this.readers.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const read of this.waiting.splice(0)) read.reject(new Error("The database is closed"));
+    const exits = [...this.readers].map((reader) => this.stop(reader));
+    await Promise.all(exits);
+  }
+
+  private start(): void {
+    const child = fork(this.entry.path, [this.options.file], {
+      execArgv: this.entry.execArgv,
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const reader: Reader = { child, ready: false };
+    this.readers.add(reader);
+    child.on("message", (reply: ReaderReply) => this.onReply(reader, reply));
+    child.on("error", (error) => console.error("SQLite reader:", error.message));
+    child.on("exit", () => this.onExit(reader));
+  }
+
+  private onReply(reader: Reader, reply: ReaderReply): void {
+    if ("ready" in reply) {
+      reader.ready = true;
+      this.dispatch();
+      return;
+    }
+    const current = reader.current;
+    if (!current || current.id !== reply.id) return;
+    clearTimeout(current.timer);
+    reader.current = undefined;
+    if ("error" in reply) {
+      current.read.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    } else {
+      current.read.resolve(toObjects(reply.columns, reply.rows));
+    }
+    this.dispatch();
+  }
+
+  private onExit(reader: Reader): void {
+    this.readers.delete(reader);
+    const current = reader.current;
+    reader.current = undefined;
+    if (current) {
+      clearTimeout(current.timer);
+      current.read.reject(new Error("The SQLite reader stopped during a read"));
+    }
+    if (this.closed) return;
+    if (!reader.ready) {
+      // It could not open the file: the reads waiting fail instead of hanging, and it is tried again later.
+      for (const read of this.waiting.splice(0)) read.reject(new Error("The SQLite reader could not start"));
+      setTimeout(() => this.replenish(), RESTART_PAUSE_MS).unref();
+      return;
+    }
+    this.replenish();
+  }
+
+  private replenish(): void {
+    if (this.closed) return;
+    while (this.readers.size < this.options.readers) this.start();
+  }
+
+  private dispatch(): void {
+    for (const reader of this.readers) {
+      if (this.waiting.length === 0) return;
+      if (!reader.ready || reader.current) continue;
+      const read = this.waiting.shift()!;
+      const id = ++this.lastId;
+      reader.current = { id, read };
+      if (this.options.budgetMs > 0) {
+        reader.current.timer = setTimeout(() => this.timedOut(reader, id), this.options.budgetMs);
+      }
+      reader.child.send({ id, sql: read.sql, parameters: read.parameters } satisfies ReaderRequest);
+    }
+  }
+
+  private timedOut(reader: Reader, id: number): void {
+    const current = reader.current;
+    if (!current || current.id !== id) return;
+    reader.current = undefined;
+    current.read.reject(new QueryTimeout());
+    // Its place is taken at once; the killed process goes on its own time.
+    this.readers.delete(reader);
+    reader.child.removeAllListeners("exit");
+    reader.child.kill("SIGKILL");
+    this.replenish();
+    this.dispatch();
+  }
+
+  private stop(reader: Reader): Promise<void> {
+    return new Promise((resolve) => {
+      if (reader.child.exitCode !== null || reader.child.signalCode !== null) return resolve();
+      reader.child.once("exit", () => resolve());
+      reader.child.kill("SIGKILL");
+    });
+  }
+}
+
+function toObjects(columns: string[], rows: unknown[][]): Record<string, unknown>[] {
+  const objects = new Array<Record<string, unknown>>(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const object: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) object[columns[i]!] = values[i];
+    objects[r] = object;
+  }
+  return objects;
+}

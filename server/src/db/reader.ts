@@ -1,0 +1,49 @@
+// A reader process: answers one read at a time on a read-only connection of its own to the database file.
+// It is a process and not a worker thread because a query past its time budget must be stopped where it
+// is: a worker thread cannot be ended while SQLite is inside one step, a process can be killed.
+import SQLite from "better-sqlite3";
+import type { ReaderReply, ReaderRequest } from "./read_pool.js";
+
+const file = process.argv[2];
+if (!file || !process.send) process.exit(2);
+const send = process.send.bind(process);
+
+const sqlite = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 5000 });
+sqlite.pragma("busy_timeout = 5000");
+
+// Kysely's SQL texts repeat: statements are kept by their text, the oldest dropped first.
+const CACHE_SIZE = 500;
+const statements = new Map<string, SQLite.Statement>();
+function prepared(text: string): SQLite.Statement {
+  let statement = statements.get(text);
+  if (statement) {
+    statements.delete(text);
+  } else {
+    statement = sqlite.prepare(text);
+    statement.raw(true);
+    if (statements.size >= CACHE_SIZE) statements.delete(statements.keys().next().value!);
+  }
+  statements.set(text, statement);
+  return statement;
+}
+
+process.on("message", (request: ReaderRequest) => {
+  let reply: ReaderReply;
+  try {
+    const statement = prepared(request.sql);
+    const parameters = request.parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
+    const rows = statement.all(parameters) as unknown[][];
+    reply = { id: request.id, columns: statement.columns().map((c) => c.name), rows };
+  } catch (error) {
+    const { message, code } = error as { message?: string; code?: unknown };
+    reply = {
+      id: request.id,
+      error: { message: String(message ?? error), code: typeof code === "string" ? code : undefined },
+    };
+  }
+  send(reply);
+});
+
+// The server is gone: nothing more will be asked.
+process.on("disconnect", () => process.exit(0));
+send({ ready: true } satisfies ReaderReply);
