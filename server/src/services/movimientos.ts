@@ -58,8 +58,14 @@ export class MovimientosService {
     this.audit = deps.audit ?? writeAudit;
   }
 
-  /** One page of the movements dated within the range, newest first. */
-  async list(args: MovimientoListArgs): Promise<{ movimientoTubo: MovimientoRow[]; paginacion: Paginacion }> {
+  /**
+   * One page of the movements dated within the range, newest first. Without `lineas` their lines are not
+   * read and come empty: a page then costs the same whatever its movements' line counts.
+   */
+  async list(
+    args: MovimientoListArgs,
+    { lineas: withLineas = true }: { lineas?: boolean } = {},
+  ): Promise<{ movimientoTubo: MovimientoRow[]; paginacion: Paginacion }> {
     const { desde, hasta, sucursalId, filter } = this.listPlan(args);
     const before = readCursor(args.cursor);
 
@@ -82,13 +88,19 @@ export class MovimientosService {
             limit: PAGE_SIZE + 1,
           });
     const page = rows.slice(0, PAGE_SIZE);
-    const lineas = await lineasOfMovimientos(
-      db,
-      page.map((m) => m.id),
-    );
+    // The page's lines in one query keyed by its ids, never one per movement.
+    const lineas = withLineas
+      ? await lineasOfMovimientos(
+          db,
+          page.map((m) => m.id),
+        )
+      : [];
     const byMovimiento = new Map<number, LineaRecord[]>();
-    for (const l of lineas)
-      byMovimiento.set(l.movimientoId, [...(byMovimiento.get(l.movimientoId) ?? []), l]);
+    for (const l of lineas) {
+      const of = byMovimiento.get(l.movimientoId);
+      if (of) of.push(l);
+      else byMovimiento.set(l.movimientoId, [l]);
+    }
     return {
       movimientoTubo: page.map((m) => movimientoRow(m, byMovimiento.get(m.id) ?? [])),
       paginacion: { cursor: page.at(-1)?.id ?? before, next: rows.length > PAGE_SIZE },
