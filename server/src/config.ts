@@ -53,6 +53,8 @@ export interface Config {
   maxHeapUsedBytes: number;
   /** the same for the whole process's resident memory; 0 checks nothing */
   maxRssBytes: number;
+  /** Mean event-loop delay past which the server answers 503; 0 turns the check off. */
+  maxEventLoopDelayMs: number;
   geocoderUrl: string;
   tileUrl: string;
   /** Cached map tiles older than this are fetched again. */
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     integer("NORVALE_MAX_HEAP_MB", 0, 16, 1_048_576) * 1024 * 1024 ||
     Math.floor(getHeapStatistics().heap_size_limit * 0.9);
   const maxRssBytes = integer("NORVALE_MAX_RSS_MB", 0, 0, 1_048_576) * 1024 * 1024;
+  const maxEventLoopDelayMs = integer("NORVALE_MAX_EVENT_LOOP_DELAY_MS", 1000, 0, 60_000);
 
   const geocoderUrl = httpUrl("NORVALE_GEOCODER_URL", "https://nominatim.openstreetmap.org");
   const tileUrl = httpUrl("NORVALE_TILE_URL", "https://tile.openstreetmap.org/{z}/{x}/{y}.png", (url) =>
@@ -333,6 +336,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     graphql,
     maxHeapUsedBytes,
     maxRssBytes,
+    maxEventLoopDelayMs,
     geocoderUrl,
     tileUrl,
     tileCacheDays,

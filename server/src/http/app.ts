@@ -69,7 +69,7 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
   await app.register(underPressure, {
     // The mean delay over a second: SQLite reads run in reader processes, so what is left on this thread
     // (writes, GraphQL, JSON) stays far below; past a second the server is truly overloaded.
-    maxEventLoopDelay: 1000,
+    maxEventLoopDelay: config.maxEventLoopDelayMs,
     maxHeapUsedBytes: config.maxHeapUsedBytes,
     maxRssBytes: config.maxRssBytes,
     exposeStatusRoute: "/health",

@@ -45,6 +45,8 @@ export function testConfig(env: Record<string, string> = {}): Config {
       NORVALE_ADMIN_USER: ADMIN_USER,
       NORVALE_ADMIN_PASSWORD: ADMIN_PASSWORD,
       NORVALE_JWT_SECRET: TEST_SECRET,
+      // Many test servers share one process: a neighbour's synchronous work is no overload of this one.
+      NORVALE_MAX_EVENT_LOOP_DELAY_MS: "0",
       ...env,
     },
     "/",
