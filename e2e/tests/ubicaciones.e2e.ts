@@ -218,9 +218,18 @@ test("the stock shows a moved cylinder at its destination and a new one at its h
   await page.getByLabel("Nro comprobante", { exact: true }).fill(String(w.nro));
   const report = page.waitForResponse((r) => r.url().endsWith("/rest/reportes/stock"));
   const tab = page.context().waitForEvent("page");
+  // The report is held until the button has been seen busy: a quick server would otherwise beat the check.
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route("**/rest/reportes/stock", async (route) => {
+    await released;
+    await route.continue();
+  });
   await page.getByRole("button", { name: "Exportar PDF" }).click();
   await expect(page.getByRole("button", { name: "Exportar PDF" })).toBeDisabled();
+  release();
   const answer = await report;
+  await page.unroute("**/rest/reportes/stock");
   expect(answer.request().postDataJSON()).toEqual({
     sucursal: "(1)CASA CENTRAL",
     parametroConsulta: "nro",
