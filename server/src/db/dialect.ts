@@ -21,6 +21,56 @@ export function ciEquals(column: string, value: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(column)}) = lower(${value})`;
 }
 
+// The letters Spanish writes with an accent, diaeresis or tilde, each case, and their plain form.
+const ACCENTED: readonly (readonly [string, string])[] = [
+  ["á", "a"],
+  ["é", "e"],
+  ["í", "i"],
+  ["ó", "o"],
+  ["ú", "u"],
+  ["ü", "u"],
+  ["ñ", "n"],
+  ["Á", "a"],
+  ["É", "e"],
+  ["Í", "i"],
+  ["Ó", "o"],
+  ["Ú", "u"],
+  ["Ü", "u"],
+  ["Ñ", "n"],
+];
+
+/**
+ * Text folded for searches: those letters made plain, then lower(). Plain SQL, the same on both databases and
+ * immutable, so expression indexes (and PostgreSQL's trigram indexes) are built on it, and searched values go
+ * through it too: stored and typed text always fold alike. The letters are literals, never parameters, or
+ * SQLite would not see the indexed expression in a query.
+ */
+export function fold(value: Expression<unknown> | string): Expression<string> {
+  let folded: Expression<unknown> = typeof value === "string" ? sql.ref(value) : value;
+  for (const [from, to] of ACCENTED)
+    folded = sql`replace(${folded}, ${sql.raw(`'${from}'`)}, ${sql.raw(`'${to}'`)})`;
+  return sql<string>`lower(${folded})`;
+}
+
+/** The search's equality: case and accents ignored ("oxigeno" is "OXÍGENO"). */
+export function foldEquals(column: string | Expression<unknown>, value: string): Expression<SqlBool> {
+  return sql<SqlBool>`${fold(column)} = ${fold(sql.val(value))}`;
+}
+
+/** The search's substring match, case and accents ignored; the value is always text, never a pattern. */
+export function foldContains(column: string | Expression<unknown>, value: string): Expression<SqlBool> {
+  return sql<SqlBool>`${fold(column)} like ${fold(sql.val(`%${escapeLike(value)}%`))} escape '\\'`;
+}
+
+/**
+ * A column kept out of SQLite's choice of index: the unary plus makes it an expression, so the planner reads
+ * through the index of another condition (or in the list's order) and checks this one on each row. PostgreSQL
+ * plans on its own statistics, and the plus would only hide the column from them: it gets the plain column.
+ */
+export function unindexed(dialect: DialectName, column: string): Expression<unknown> {
+  return dialect === "sqlite" ? sql`+${sql.ref(column)}` : sql.ref(column);
+}
+
 /** The integer primary key: never reused on SQLite, an identity that accepts explicit ids on PostgreSQL. */
 export function idColumn(dialect: DialectName) {
   return (col: ColumnDefinitionBuilder) =>
@@ -82,13 +132,18 @@ export async function createTrigramIndexes(
   db: Kysely<any>,
   dialect: DialectName,
   tables: readonly TrigramTable[],
+  { folded = false } = {},
 ): Promise<boolean> {
   if (dialect === "sqlite") {
+    // remove_diacritics folds accents as fold() does (and more letters besides).
+    const tokenizer = folded ? "trigram remove_diacritics 1" : "trigram";
     for (const { table, columns } of tables) {
       const fts = sql.table(trigramName(table));
       const list = sql.join(columns.map((c) => sql.ref(c)));
       const values = (row: "new" | "old") => sql.join(columns.map((c) => sql.ref(`${row}.${c}`)));
-      await sql`create virtual table ${fts} using fts5(${list}, tokenize = 'trigram')`.execute(db);
+      await sql`create virtual table ${fts} using fts5(${list}, tokenize = ${sql.lit(tokenizer)})`.execute(
+        db,
+      );
       await sql`insert into ${fts} (rowid, ${list}) select id, ${list} from ${sql.table(table)}`.execute(db);
       await sql`create trigger ${sql.id(`${table}_trgm_ai`)} after insert on ${sql.table(table)} begin
                 insert into ${fts} (rowid, ${list}) values (new.id, ${values("new")}); end`.execute(db);
@@ -116,8 +171,9 @@ export async function createTrigramIndexes(
   }
   for (const { table, columns } of tables) {
     for (const column of columns) {
-      await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.table(table)}
-                using gin (lower(${sql.ref(column)}) ${sql.id(schema, "gin_trgm_ops")})`.execute(db);
+      const key = folded ? fold(column) : sql`lower(${sql.ref(column)})`;
+      await sql`create index ${sql.id(`${table}_${column}_${folded ? "fold_trgm" : "trgm"}`)} on ${sql.table(table)}
+                using gin (${key} ${sql.id(schema, "gin_trgm_ops")})`.execute(db);
     }
   }
   return true;

@@ -3,7 +3,7 @@
 // the column that points at them; a match that names many is checked row by row while the list is read in
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { ciContains, ciEquals, escapeLike, trigramPage, type DialectName } from "../db/dialect.js";
+import { foldContains, foldEquals, trigramPage, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -13,6 +13,13 @@ export interface TextMatch {
 
 /** Up to this many matching records are listed and drive the query; more are checked row by row. */
 export const FEW = 500;
+
+/**
+ * Past FEW, up to this many persons are still listed, and the rows that point at them are found FEW persons at
+ * a time through the index on that column: a name shared by thousands of persons who hold nothing answers in
+ * milliseconds, where checking each row would read the whole list. More than MANY: checked row by row.
+ */
+export const MANY = 5000;
 
 /** The records a match names: `ids` when there are at most FEW of them, else undefined. */
 export type Candidates = number[] | undefined;
@@ -29,7 +36,7 @@ const NAME_COLUMN: Record<NamedTable, string> = {
 
 /** The match of the record's name, for a table (or an alias) whose name column is `column`. */
 export function nameMatch(column: string, m: TextMatch): Expression<SqlBool> {
-  return m.match === "contains" ? ciContains(column, m.value) : ciEquals(column, m.value);
+  return m.match === "contains" ? foldContains(column, m.value) : foldEquals(column, m.value);
 }
 
 /**
@@ -45,11 +52,9 @@ export function read(table: string, id: string | Expression<unknown>, column: st
               where ${sql.ref(`${alias}.id`)} = ${key})`;
 }
 
-/** The text matches, ignoring case; the value is text, never a pattern (as ciContains and ciEquals). */
+/** The text matches, ignoring case and accents; the value is text, never a pattern. */
 export function valueMatch(value: Expression<unknown>, m: TextMatch): Expression<SqlBool> {
-  return m.match === "contains"
-    ? sql<SqlBool>`lower(${value}) like lower(${`%${escapeLike(m.value)}%`}) escape '\\'`
-    : sql<SqlBool>`lower(${value}) = lower(${m.value})`;
+  return m.match === "contains" ? foldContains(value, m.value) : foldEquals(value, m.value);
 }
 
 /** The name of the record that `id` points at in `table` matches. */
@@ -61,27 +66,42 @@ export function pointsAtName(
   return valueMatch(read(table, id, NAME_COLUMN[table]), m);
 }
 
-/** The ids of up to FEW records whose name matches, newest first; undefined when more match. */
+/** The ids of up to `most` (FEW) records whose name matches, newest first; undefined when more match. */
 export async function candidates(
   db: Kysely<Database>,
   dialect: DialectName,
   table: NamedTable,
   m: TextMatch,
+  most = FEW,
 ): Promise<Candidates> {
   const column = NAME_COLUMN[table];
   // Names of persons and codes of cylinders have trigram indexes for contains searches.
   const indexed =
     m.match === "contains" && (table === "propietario" || table === "tubo")
-      ? trigramPage(dialect, "id", { table, columns: [column] }, m.value, 0, FEW + 1)
+      ? trigramPage(dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
       : null;
   const rows = await db
     .selectFrom(table)
     .select("id")
     .where(indexed ?? nameMatch(column, m))
     .orderBy("id", "desc")
-    .limit(FEW + 1)
+    .limit(most + 1)
     .execute();
-  return rows.length > FEW ? undefined : rows.map((r) => r.id);
+  return rows.length > most ? undefined : rows.map((r) => r.id);
+}
+
+/**
+ * The newest `limit` ids that `page` finds for the records, FEW records at a time: each call answers its own
+ * newest `limit`, so together they hold the newest of all.
+ */
+export async function pageByChunks(
+  ids: readonly number[],
+  limit: number,
+  page: (chunk: readonly number[]) => Promise<number[]>,
+): Promise<number[]> {
+  const found = new Set<number>();
+  for (let i = 0; i < ids.length; i += FEW) for (const id of await page(ids.slice(i, i + FEW))) found.add(id);
+  return [...found].sort((a, b) => b - a).slice(0, limit);
 }
 
 /** `column = id` or `column in (ids)`: the driving condition of a plan. */
@@ -91,10 +111,9 @@ export function amongIds(column: string, ids: readonly number[]): Expression<Sql
 }
 
 /**
- * `column = value` for an integer column, kept out of the choice of index: the unary plus makes it an
- * expression, so SQLite's planner reads the list through the index of the other, driving condition and checks
- * this one on each row.
+ * `column = value` for an integer column, kept out of SQLite's choice of index (see unindexed): the list is read
+ * through the index of the other, driving condition and this one checked on each row.
  */
-export function checkedEquals(column: string, value: number): Expression<SqlBool> {
-  return sql<SqlBool>`+${sql.ref(column)} = ${value}`;
+export function checkedEquals(dialect: DialectName, column: string, value: number): Expression<SqlBool> {
+  return sql<SqlBool>`${unindexed(dialect, column)} = ${value}`;
 }

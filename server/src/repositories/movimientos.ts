@@ -1,5 +1,5 @@
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { lockForChange, readBool, type DialectName } from "../db/dialect.js";
+import { lockForChange, readBool, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { amongIds, candidates, checkedEquals, pointsAtName, read, type TextMatch } from "./matching.js";
 import { holderOf } from "./tubos.js";
@@ -169,7 +169,9 @@ export async function listMovimientos(
   }
   if (q.sucursalId !== null) {
     query = query.where(
-      driven ? checkedEquals("m.sucursal_id", q.sucursalId) : sql<SqlBool>`m.sucursal_id = ${q.sucursalId}`,
+      driven
+        ? checkedEquals(dialect, "m.sucursal_id", q.sucursalId)
+        : sql<SqlBool>`m.sucursal_id = ${q.sucursalId}`,
     );
   }
   if (q.after)
@@ -455,7 +457,7 @@ async function lineaCondition(
       if (ids?.length === 0) return "none";
       if (ids?.length === 1) return amongIds("d.tipo_operacion_id", ids);
       return ids
-        ? sql<SqlBool>`+d.tipo_operacion_id in (${sql.join(ids)})`
+        ? sql<SqlBool>`${unindexed(dialect, "d.tipo_operacion_id")} in (${sql.join(ids)})`
         : pointsAtName("tipo_operacion", "d.tipo_operacion_id", match);
     }
     case "gas": {

@@ -1,5 +1,5 @@
 import { sql, type Expression, type Kysely, type Selectable, type SqlBool } from "kysely";
-import { ciContains, ciEquals, readBool, trigramPage, type DialectName } from "../db/dialect.js";
+import { foldContains, foldEquals, readBool, trigramPage, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 
 export interface PropietarioRecord {
@@ -66,11 +66,11 @@ function filterExpression(
   const columns =
     filter.field === "razon_social_o_documento" ? ["razon_social", "nro_documento"] : [filter.field];
   if (filter.field !== "razon_social_o_documento" && filter.match === "equals") {
-    return ciEquals(filter.field, filter.value);
+    return foldEquals(filter.field, filter.value);
   }
   const indexed = trigramPage(dialect, "id", { table: "propietario", columns }, filter.value, before, limit);
   if (indexed) return indexed;
-  const [first, second] = columns.map((c) => ciContains(c, filter.value));
+  const [first, second] = columns.map((c) => foldContains(c, filter.value));
   return second ? sql<SqlBool>`(${first} or ${second})` : first!;
 }
 

@@ -1,17 +1,19 @@
 import { sql, type Expression, type Insertable, type Kysely, type SqlBool } from "kysely";
-import { readBool, type DialectName } from "../db/dialect.js";
+import { readBool, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import {
   amongIds,
   candidates,
   checkedEquals,
+  MANY,
   nameMatch,
+  pageByChunks,
   pointsAtName,
   read,
   type NamedTable,
   type TextMatch,
 } from "./matching.js";
-import { holderOf } from "./tubos.js";
+import { heldIds, holderOf } from "./tubos.js";
 
 /** An event that puts a cylinder somewhere: a line that moved it, or a manual location. */
 export interface StockEvent {
@@ -252,19 +254,21 @@ const STOCK_COLUMNS = [
   "s.manual",
 ] as const;
 
-function stock(db: Kysely<Database>) {
+/** `dialect`: whose planner the joins are written for; null for a look-up by key, which has no plan to steer. */
+function stock(db: Kysely<Database>, dialect: DialectName | null) {
+  const free = (column: string) => (dialect ? unindexed(dialect, column) : sql.ref(column));
   return (
     db
       .selectFrom("stock_tubo as s")
       .innerJoin("tubo as t", "t.id", "s.tubo_id")
       // The names are looked up for the rows the list reads, in its order or through the index its filter
       // drives. With `+` no join can read the stock (or the cylinders) through an index of its own, value by
-      // value with the whole list sorted afterwards: a plan the planner picks on sampled statistics when a
-      // check on a name looks selective.
-      .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = +t.tipo_gas_id`))
-      .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = +s.propietario_id`))
-      .innerJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = +s.cliente_id`))
-      .innerJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = +s.sucursal_id`))
+      // value with the whole list sorted afterwards: a plan SQLite's planner picks on sampled statistics when
+      // a check on a name looks selective. PostgreSQL plans on its own statistics: plain columns there.
+      .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = ${free("t.tipo_gas_id")}`))
+      .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${free("s.propietario_id")}`))
+      .innerJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = ${free("s.cliente_id")}`))
+      .innerJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = ${free("s.sucursal_id")}`))
       .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
       .select(["s.tubo_id", "s.propietario_id", ...STOCK_COLUMNS])
   );
@@ -274,14 +278,15 @@ function stock(db: Kysely<Database>) {
  * Every cylinder, located or not, read in the register's order: the stock row of each is one primary-key
  * look-up, and a cylinder without one is at its register's holder.
  */
-function everyTubo(db: Kysely<Database>) {
+function everyTubo(db: Kysely<Database>, dialect: DialectName) {
+  const free = (column: string) => unindexed(dialect, column);
   return db
     .selectFrom("tubo as t")
     .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
-    .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = +t.tipo_gas_id`))
+    .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = ${free("t.tipo_gas_id")}`))
     .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${holderOf()}`))
-    .leftJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = +s.cliente_id`))
-    .leftJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = +s.sucursal_id`))
+    .leftJoin("propietario as c", (join) => join.on(sql<SqlBool>`c.id = ${free("s.cliente_id")}`))
+    .leftJoin("sucursal as b", (join) => join.on(sql<SqlBool>`b.id = ${free("s.sucursal_id")}`))
     .leftJoin("tipo_operacion as o", "o.id", "s.tipo_operacion_id")
     .select(["t.id as tubo_id", "p.id as propietario_id", ...STOCK_COLUMNS]);
 }
@@ -322,7 +327,7 @@ export async function hasStockRow(db: Kysely<Database>, tuboId: number): Promise
 }
 
 export async function findStock(db: Kysely<Database>, tuboId: number): Promise<StockRecord | undefined> {
-  const row = await stock(db).where("s.tubo_id", "=", tuboId).executeTakeFirst();
+  const row = await stock(db, null).where("s.tubo_id", "=", tuboId).executeTakeFirst();
   return row && toStock(row);
 }
 
@@ -351,13 +356,15 @@ export async function listStock(
   if (sucursalId === null && (filter === null || MEETS_UNLOCATED.has(filter.field))) {
     return listEveryTubo(db, dialect, filter, before, limit);
   }
-  const plan = await stockCondition(db, dialect, filter);
+  const plan = await stockCondition(db, dialect, filter, sucursalId, before, limit);
   if (plan === "none") return [];
-  let query = stock(db);
+  let query = stock(db, dialect);
   if (plan) query = query.where(plan.where);
   if (sucursalId !== null) {
     query = query.where(
-      plan?.drives ? checkedEquals("s.sucursal_id", sucursalId) : sql<SqlBool>`s.sucursal_id = ${sucursalId}`,
+      plan?.drives
+        ? checkedEquals(dialect, "s.sucursal_id", sucursalId)
+        : sql<SqlBool>`s.sucursal_id = ${sucursalId}`,
     );
   }
   if (before > 0) query = query.where("s.tubo_id", "<", before);
@@ -375,7 +382,7 @@ async function listEveryTubo(
 ): Promise<StockRecord[]> {
   const where = await everyTuboCondition(db, dialect, filter, before, limit);
   if (where === "none") return [];
-  let query = everyTubo(db);
+  let query = everyTubo(db, dialect);
   if (where) query = query.where(where);
   if (before > 0) query = query.where("t.id", "<", before);
   const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
@@ -392,7 +399,7 @@ async function everyTuboCondition(
   if (!filter) return null;
   switch (filter.field) {
     case "propietario_id":
-      return heldBy([filter.value], before, limit);
+      return heldBy(db, [filter.value], before, limit);
     case "tubo": {
       const ids = await candidates(db, dialect, "tubo", filter.match);
       if (!ids) return nameMatch("t.codigo", filter.match);
@@ -405,29 +412,27 @@ async function everyTuboCondition(
       // One gas type reads the register's (tipo_gas_id, id) in order; several are checked on each row.
       return ids.length === 1
         ? amongIds("t.tipo_gas_id", ids)
-        : sql<SqlBool>`+t.tipo_gas_id in (${sql.join(ids)})`;
+        : sql<SqlBool>`${unindexed(dialect, "t.tipo_gas_id")} in (${sql.join(ids)})`;
     }
     case "propietario": {
-      const ids = await candidates(db, dialect, "propietario", filter.match);
+      const ids = await candidates(db, dialect, "propietario", filter.match, MANY);
       if (!ids) return pointsAtName("propietario", holderOf(), filter.match);
-      return ids.length === 0 ? "none" : heldBy(ids, before, limit);
+      return ids.length === 0 ? "none" : heldBy(db, ids, before, limit);
     }
     default:
       return "none";
   }
 }
 
-/**
- * The cylinders these persons hold now, a page's worth of each kind newest first: the located ones through
- * the stock's (propietario_id, tubo_id), those that never moved through the register's (propietario_id, id).
- */
-function heldBy(ids: readonly number[], before: number, limit: number): Expression<SqlBool> {
-  const located = sql`select tubo_id from stock_tubo where ${amongIds("propietario_id", ids)}
-    ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
-  const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", ids)}
-    ${before > 0 ? sql`and t2.id < ${before}` : sql``}
-    and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
-  return sql<SqlBool>`t.id in (select tubo_id from (${located}) as l union all select id from (${registered}) as r)`;
+/** The newest page of cylinders these persons hold now (heldIds). */
+async function heldBy(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  before: number,
+  limit: number,
+): Promise<Expression<SqlBool> | "none"> {
+  const held = await heldIds(db, ids, before, limit);
+  return held.length === 0 ? "none" : amongIds("t.id", held);
 }
 
 interface Plan {
@@ -481,20 +486,30 @@ const NAMED: Record<
 };
 
 /** The row's `column` is among the ids (or names a record whose name matches), checked on each row. */
-function checked(field: NamedField, ids: readonly number[] | undefined, m: TextMatch): Expression<SqlBool> {
+function checked(
+  dialect: DialectName,
+  field: NamedField,
+  ids: readonly number[] | undefined,
+  m: TextMatch,
+): Expression<SqlBool> {
   const { table, column } = NAMED[field];
   if (field === "gas") {
     // through the cylinder
     const gas = read("tubo", column, "tipo_gas_id");
     return ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, m);
   }
-  return ids ? sql<SqlBool>`+${sql.ref(column)} in (${sql.join(ids)})` : pointsAtName(table, column, m);
+  return ids
+    ? sql<SqlBool>`${unindexed(dialect, column)} in (${sql.join(ids)})`
+    : pointsAtName(table, column, m);
 }
 
 async function stockCondition(
   db: Kysely<Database>,
   dialect: DialectName,
   filter: StockFilter,
+  sucursalId: number | null,
+  before: number,
+  limit: number,
 ): Promise<Plan | null | "none"> {
   if (!filter) return null;
   switch (filter.field) {
@@ -530,7 +545,23 @@ async function stockCondition(
       if (ids && drive && (!coarse || ids.length === 1)) {
         return { where: amongIds(drive, ids), drives: true };
       }
-      return { where: checked(filter.field, ids, filter.match), drives: false };
+      if (!ids && !coarse && drive && drive !== "s.tubo_id") {
+        // A person's name shared by more than FEW: the newest rows of up to MANY of them, through the index by
+        // person, so that persons with no rows cost a look-up each instead of a read of the whole branch.
+        const many = await candidates(db, dialect, table, filter.match, MANY);
+        if (many) {
+          const column = drive.slice(2);
+          const page = await pageByChunks(many, limit, async (chunk) => {
+            let q = db.selectFrom("stock_tubo").select("tubo_id").where(amongIds(column, chunk));
+            if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
+            if (before > 0) q = q.where("tubo_id", "<", before);
+            const rows = await q.orderBy("tubo_id", "desc").limit(limit).execute();
+            return rows.map((r) => r.tubo_id);
+          });
+          return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
+        }
+      }
+      return { where: checked(dialect, filter.field, ids, filter.match), drives: false };
     }
   }
 }

@@ -1,15 +1,16 @@
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import {
-  ciContains,
   ciEquals,
   ciUserPattern,
+  foldContains,
+  foldEquals,
   lockForChange,
   readBool,
   trigramPage,
   type DialectName,
 } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { amongIds, candidates, pointsAtName, type TextMatch } from "./matching.js";
+import { amongIds, candidates, MANY, pageByChunks, pointsAtName, type TextMatch } from "./matching.js";
 
 export interface TuboRecord {
   id: number;
@@ -119,14 +120,14 @@ function filterExpression(
   limit: number,
 ): Expression<SqlBool> {
   const match = (column: string, how: "contains" | "equals", value: string) =>
-    how === "contains" ? ciContains(column, value) : ciEquals(column, value);
+    how === "contains" ? foldContains(column, value) : foldEquals(column, value);
   switch (filter.field) {
     case "codigo":
       if (filter.match === "pattern") return ciUserPattern("t.codigo", filter.value);
-      if (filter.match === "equals") return ciEquals("t.codigo", filter.value);
+      if (filter.match === "equals") return foldEquals("t.codigo", filter.value);
       return (
         trigramPage(dialect, "t.id", { table: "tubo", columns: ["codigo"] }, filter.value, before, limit) ??
-        ciContains("t.codigo", filter.value)
+        foldContains("t.codigo", filter.value)
       );
     case "codigo_barras":
       return ciEquals("t.codigo_barras", filter.value);
@@ -145,10 +146,32 @@ function filterExpression(
 }
 
 /**
- * The cylinders the persons whose name matches hold now. Few persons: the located cylinders they hold and those
- * without a location that their register gives them, a page's worth of each, newest first, read in the order
- * of the stock's and tubo's index by person. Many: checked on each cylinder as the list is read newest first,
- * which then reaches a page's worth early.
+ * The newest `limit` cylinders below `before` that these persons hold now: the located ones through the stock's
+ * (propietario_id, tubo_id), those that never moved through the register's (propietario_id, id), a page's worth
+ * of each, merged.
+ */
+export function heldIds(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  return pageByChunks(ids, limit, async (chunk) => {
+    const located = sql`select tubo_id as id from stock_tubo where ${amongIds("propietario_id", chunk)}
+      ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
+    const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", chunk)}
+      ${before > 0 ? sql`and t2.id < ${before}` : sql``}
+      and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
+    const { rows } = await sql<{ id: number }>`select id from (${located}) as l
+      union all select id from (${registered}) as r`.execute(db);
+    return rows.map((r) => r.id);
+  });
+}
+
+/**
+ * The cylinders the persons whose name matches hold now. Up to MANY persons: the newest of the cylinders they
+ * hold (heldIds), read through the indexes by person, so persons who hold nothing cost a look-up each. More:
+ * checked on each cylinder as the list is read newest first, which then reaches a page's worth early.
  */
 async function heldBy(
   db: Kysely<Database>,
@@ -157,15 +180,10 @@ async function heldBy(
   before: number,
   limit: number,
 ): Promise<Expression<SqlBool> | "none"> {
-  const ids = await candidates(db, dialect, "propietario", m);
+  const ids = await candidates(db, dialect, "propietario", m, MANY);
   if (!ids) return pointsAtName("propietario", holderOf(), m);
-  if (ids.length === 0) return "none";
-  const located = sql`select tubo_id from stock_tubo where ${amongIds("propietario_id", ids)}
-    ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
-  const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", ids)}
-    ${before > 0 ? sql`and t2.id < ${before}` : sql``}
-    and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
-  return sql<SqlBool>`t.id in (select tubo_id from (${located}) as l union all select id from (${registered}) as r)`;
+  const held = ids.length === 0 ? [] : await heldIds(db, ids, before, limit);
+  return held.length === 0 ? "none" : amongIds("t.id", held);
 }
 
 /** One page newest first: ids below `before` (0 = from the newest), at most `limit` rows. */

@@ -9,6 +9,7 @@ import { movimientos } from "./0005_movimientos.js";
 import { stockHolder } from "./0006_stock_holder.js";
 import { sesionVersion } from "./0007_sesion_version.js";
 import { idempotencia } from "./0008_idempotencia.js";
+import { busquedaPlegada } from "./0009_busqueda_plegada.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +22,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0006_stock_holder": stockHolder(dialect),
     "0007_sesion_version": sesionVersion(dialect),
     "0008_idempotencia": idempotencia(dialect),
+    "0009_busqueda_plegada": busquedaPlegada(dialect),
   };
 }
 
