@@ -3,6 +3,12 @@
 // shared lists' answers: latency of sequential requests (median, p99) and requests/s of concurrent clients
 // (autocannon); then the raw query's median. The 200-line saves change the data: run it on a copy. Usage:
 //   NORVALE_DATA_DIR=<seeded folder> npm run api -w bench -- [requests per case] [seconds of load per case]
+// ADVERSARIAL=1, or DATABASE_URL given: the worst cases instead (api_adversarial.ts): 1- and 2-character and
+// matchless searches, names many persons share, holders of nothing, big clients, months of 200-line movements;
+// values never repeated within a pool, answers checked against plain SQL, p50/p99 and req/s at 16 and 64
+// connections, the SQLite folder and the PostgreSQL database side by side when both are given:
+//   [NORVALE_DATA_DIR=<seeded folder>] [DATABASE_URL=<seeded database>] ADVERSARIAL=1 npm run api -w bench -- \
+//     [requests per case] [seconds of load per connection count]
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -18,6 +24,7 @@ import {
   startServer,
   type RunningServer,
 } from "./lib.ts";
+import { runAdversarial } from "./api_adversarial.ts";
 
 const REQUESTS = Number(process.argv[2] ?? 400);
 const LOAD_SECONDS = Number(process.argv[3] ?? 5);
@@ -27,6 +34,23 @@ const PORT = Number(process.env.BENCH_PORT ?? 18700);
 
 const dataDir = process.env.NORVALE_DATA_DIR;
 const file = dataDir ? join(dataDir, "norvale.db") : "";
+if (process.env.ADVERSARIAL === "1" || process.env.DATABASE_URL) {
+  const pgUrl = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL; // the SQLite server must not inherit it
+  const sqlite = dataDir && existsSync(file) ? { sqliteFile: file, sqliteDir: dataDir } : {};
+  if (!pgUrl && !sqlite.sqliteFile) {
+    console.error("Set NORVALE_DATA_DIR (SQLite) and/or DATABASE_URL (PostgreSQL) to a seeded register.");
+    process.exit(1);
+  }
+  await runAdversarial({
+    requests: Number(process.argv[2] ?? 200),
+    seconds: Number(process.argv[3] ?? 3),
+    port: PORT,
+    ...sqlite,
+    ...(pgUrl ? { pgUrl } : {}),
+  });
+  process.exit(0);
+}
 if (!dataDir || !existsSync(file)) {
   console.error("Set NORVALE_DATA_DIR to a folder seeded by `npm run seed -w bench` (SQLite).");
   process.exit(1);

@@ -4,6 +4,9 @@
 // seeded folder (one its migrations can read). Usage:
 //   NORVALE_DATA_DIR=<seeded folder> [COMPARE_MAIN=<other>/server/dist/main.js] [COMPARE_DATA_DIR=<folder>] \
 //     npm run save -w bench -- [saves]
+// BACK_TO_BACK=1: no turns and no pauses; each server in turn takes at least 200 saves straight through while
+// READERS (default 4) clients read the movement, stock and cylinder lists on it without pause, and the saves'
+// and the reads' percentiles are printed.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +30,8 @@ const WARM_UP = 5;
 const BLOCK = Number(process.env.TURN ?? 10);
 const PAUSE_MS = Number(process.env.PAUSE_MS ?? 1500);
 const PORT = Number(process.env.BENCH_PORT ?? 18720);
+const BACK_TO_BACK = process.env.BACK_TO_BACK === "1";
+const READERS = Number(process.env.READERS ?? 4);
 
 const seeded = process.env.NORVALE_DATA_DIR;
 if (!seeded || !existsSync(join(seeded, "norvale.db"))) {
@@ -78,6 +83,18 @@ try {
       (JSON.parse(await post(server, login)) as { data: { login: { token: string } } }).data.login.token,
     );
   }
+  if (BACK_TO_BACK) await backToBack(servers, tokens, post);
+  else await inTurns(servers, tokens, post);
+} finally {
+  await Promise.all(servers.map((server) => server.stop()));
+  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+}
+
+async function inTurns(
+  servers: RunningServer[],
+  tokens: string[],
+  post: (server: RunningServer, body: string, token?: string) => Promise<string>,
+): Promise<void> {
   // Turns of BLOCK saves per server, with a pause after each turn in which its log is copied into the
   // database file: the other server's copying does not run under a turn's saves.
   const times: number[][] = servers.map(() => []);
@@ -118,7 +135,62 @@ try {
   if (servers.length > 1)
     console.log(`median ratio this/compared: ${(median(times[0]!) / median(times[1]!)).toFixed(2)}`);
   console.log("goal: ≤ 100 ms");
-} finally {
-  await Promise.all(servers.map((server) => server.stop()));
-  for (const dir of copies) rmSync(dir, { recursive: true, force: true });
+}
+
+/** Saves straight through, with readers on the same server all along; one server after the other. */
+async function backToBack(
+  servers: RunningServer[],
+  tokens: string[],
+  post: (server: RunningServer, body: string, token?: string) => Promise<string>,
+): Promise<void> {
+  const saves = Math.max(SAVES, 200);
+  const readBodies = [
+    `{ queryRecursosMovimientoTubo(fechaInicio: "01/01/2024", fechaFin: "31/12/2025", sucursal: "N", cursor: 0,
+       parametroConsulta: "N", parametro: "N") { movimientoTubo { id nroComprobante detalle } paginacion { cursor next } } }`,
+    `{ queryStockTubo(sucursal: "N", cursor: 0, parametroConsulta: "N", parametro: "N") { stockTubo { tubo propietario } } }`,
+    `{ queryRecursosTubo(cursor: 0, parametroConsulta: "N", parametro: "N") { tubo { id codigo propietario } } }`,
+  ].map((query) => JSON.stringify({ query }));
+  const f = (n: number) => n.toFixed(1).padStart(8);
+  const line = (name: string, t: number[]) =>
+    `${name.padEnd(24)} ${String(t.length).padStart(6)} ${f(median(t))} ${f(percentile(t, 90))} ${f(percentile(t, 99))} ${f(Math.max(...t))}`;
+  const out: string[] = [];
+  let nro = 950_000;
+  for (const [s, server] of servers.entries()) {
+    for (let i = 0; i < WARM_UP; i++) await post(server, movementSave(nro++, shape), tokens[s]);
+    const saveTimes: number[] = [];
+    const readTimes: number[] = [];
+    let saving = true;
+    const reader = async (k: number) => {
+      for (let i = k; saving; i++) {
+        const t0 = performance.now();
+        await post(server, readBodies[i % readBodies.length]!, tokens[s]);
+        readTimes.push(performance.now() - t0);
+      }
+    };
+    const readers = Array.from({ length: READERS }, (_r, k) => reader(k));
+    const started = performance.now();
+    try {
+      for (let i = 0; i < saves; i++) {
+        const t0 = performance.now();
+        const answer = await post(server, movementSave(nro++, shape), tokens[s]);
+        saveTimes.push(performance.now() - t0);
+        if (!answer.includes("-OK-")) throw new Error(answer.slice(0, 200));
+      }
+    } finally {
+      saving = false;
+      await Promise.all(readers);
+    }
+    const seconds = (performance.now() - started) / 1000;
+    out.push(line(`${mains[s]![0]}: saves`, saveTimes));
+    out.push(line(`${mains[s]![0]}: reads`, readTimes) + `   ${(saves / seconds).toFixed(1)} saves/s`);
+  }
+  console.log(
+    `\n${shape.tubos} cylinders, ${shape.personas} persons, ${lineas} movement lines (SQLite); ` +
+      `${saves} saves of 200 lines each back to back, ${READERS} readers beside them`,
+  );
+  console.log(
+    `${"".padEnd(24)} ${"count".padStart(6)} ${"median".padStart(8)} ${"p90".padStart(8)} ${"p99".padStart(8)} ${"max".padStart(8)}  (ms)`,
+  );
+  for (const l of out) console.log(l);
+  console.log("goal: saves p99 ≤ 100 ms");
 }

@@ -3,6 +3,10 @@
 // through the server's own migrations, with bulk inserts in transactions.
 // Usage: npm run seed -w bench -- [cylinders] [persons] [movement lines]   (default 1000000 200000, and twice
 // as many lines as cylinders: 2000000)
+// The company is skewed as real ones are: names drawn Zipf-like from a pool of about 0.3 × persons (tens of
+// thousands distinct, the commonest shared by thousands of persons); persons 2-4 are big clients that end up
+// holding tens of thousands of cylinders; every month has a 200-line movement and 3% of movements have 10-200
+// lines; one change-history row per movement, per third person and per tenth cylinder.
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { loadConfig } from "../server/src/config.ts";
@@ -86,11 +90,50 @@ const RUBROS = [
 ];
 const SUFIJOS = ["SA", "SRL", "SACI", "EIRL"];
 
+// Surnames beyond the common ones, made of syllables: enough for tens of thousands of distinct names.
+const SILABAS = ["BA", "BE", "CA", "CO", "DA", "DE", "FE", "GA", "GO", "LA", "LE", "MA", "ME", "MO"];
+const FINALES = ["RES", "LLO", "NEZ", "RRA", "TTI", "GAS", "LDO", "NTE", "RINI", "SSO", "ZON", "QUEZ"];
+const MAS_APELLIDOS = [
+  ...APELLIDOS,
+  ...SILABAS.flatMap((a) => SILABAS.flatMap((b) => FINALES.map((c) => a + b + c))),
+];
+// The pool of names, drawn from with the r-th name's weight 1/r (Zipf): a few shared by thousands of persons.
+const POOL = Math.max(1, Math.round(PERSONAS * 0.3));
+const pool: string[] = [];
+{
+  const seen = new Set<string>();
+  while (pool.length < POOL) {
+    const name =
+      random() < 0.6
+        ? `${pick(NOMBRES)} ${pick(MAS_APELLIDOS)} ${pick(MAS_APELLIDOS)}`
+        : `${pick(RUBROS)} ${pick(MAS_APELLIDOS)} ${pick(SUFIJOS)}`;
+    if (!seen.has(name)) {
+      seen.add(name);
+      pool.push(name);
+    }
+  }
+}
+const zipf = new Float64Array(POOL);
+for (let r = 0, sum = 0; r < POOL; r++) zipf[r] = sum += 1 / (r + 1);
+function zipfName(): string {
+  const x = random() * zipf[POOL - 1]!;
+  let lo = 0;
+  let hi = POOL - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (zipf[mid]! < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return pool[lo]!;
+}
+// Persons 2 to 4: the big clients.
+const BIG = [2, 3, 4].filter((id) => id <= PERSONAS);
+const bigClient = () => BIG[Math.floor(random() * BIG.length)]!;
+
 function razonSocial(i: number): string {
   if (i === 0) return "TECNAVEL SA";
-  return random() < 0.6
-    ? `${pick(NOMBRES)} ${pick(APELLIDOS)} ${pick(APELLIDOS)}`
-    : `${pick(RUBROS)} ${pick(APELLIDOS)} ${pick(SUFIJOS)}`;
+  if (BIG.includes(i + 1)) return `HOSPITAL REGIONAL ${i} SA`;
+  return zipfName();
 }
 
 const config = loadConfig({
@@ -149,8 +192,14 @@ function* tuboRows(): Generator<Row> {
   for (let i = 0; i < TUBOS; i++) {
     const gas = Math.floor(random() * GASES.length);
     const codigo = `${GASES[gas]![1]}-${String(i + 1).padStart(7, "0")}`;
-    // Most cylinders are at home; the rest are spread over clients.
-    const propietario = random() < 0.3 ? 1 : 2 + Math.floor(random() * (PERSONAS - 1));
+    // Most cylinders are at home, many registered to the big clients, the rest spread over clients.
+    const roll = random();
+    const propietario =
+      roll < 0.3 || PERSONAS < 2
+        ? 1
+        : roll < 0.45 && BIG.length > 0
+          ? bigClient()
+          : 2 + Math.floor(random() * (PERSONAS - 1));
     yield [
       i + 1,
       random() < 0.97,
@@ -176,7 +225,8 @@ function* tuboRows(): Generator<Row> {
 }
 
 // Movements, their lines and the stock, with a generator of their own so that the company above stays the same.
-// Documents spread evenly over three years, each of 1 to 9 lines; ids grow with the date, as when documents are
+// Documents spread evenly over three years, most of 1 to 9 lines, 3% of 10 to 200, the first of every month of
+// 200 (when there are that many cylinders); ids grow with the date, as when documents are
 // entered as they happen. Most deliver cylinders to their client, some bring them back to the company (person 1),
 // a few only refill them without moving them.
 let movState = 0x6d2b79f5;
@@ -218,11 +268,20 @@ function movimientoTables(): {
 }[] {
   const lines: number[] = [];
   for (let total = 0; total < LINEAS;) {
-    const n = Math.min(1 + Math.floor(movRandom() * 9), LINEAS - total);
+    const size = movRandom() < 0.03 ? 10 + Math.floor(movRandom() * 191) : 1 + Math.floor(movRandom() * 9);
+    const n = Math.min(size, LINEAS - total);
     lines.push(n);
     total += n;
   }
   const count = lines.length;
+  const dayOf = (i: number) => Math.floor((i * DAYS) / count);
+  for (let i = 0, month = ""; i < count; i++) {
+    const m = isoDay(dayOf(i)).slice(0, 7);
+    if (m !== month) {
+      month = m;
+      lines[i] = Math.min(200, TUBOS);
+    }
+  }
   const nros = new Map<number, number>();
   // one document's header, made once and read by both the movement and its lines
   const header = (i: number) => {
@@ -232,10 +291,16 @@ function movimientoTables(): {
     const roll = movRandom();
     return {
       id: i + 1,
-      day: Math.floor((i * DAYS) / count),
+      day: dayOf(i),
       sucursal,
       nro,
-      cliente: PERSONAS > 1 ? 2 + Math.floor(movRandom() * (PERSONAS - 1)) : 1,
+      // nearly half the documents are the big clients'
+      cliente:
+        PERSONAS <= 1
+          ? 1
+          : movRandom() < 0.45 && BIG.length > 0
+            ? BIG[Math.floor(movRandom() * BIG.length)]!
+            : 2 + Math.floor(movRandom() * (PERSONAS - 1)),
       movil: movRandom() < 0.3 ? 3 : 4 + Math.floor(movRandom() * MOVILES.length),
       tipo: roll < 0.65 ? 1 : roll < 0.95 ? 2 : 3,
       altera: movRandom() < 0.97,
@@ -319,6 +384,28 @@ function movimientoTables(): {
         false,
         at,
       ];
+    }
+  }
+  // The change history: each movement's creation, a later edit of every third person and tenth cylinder.
+  const historyEvents = function* (): Generator<{ entidad: string; id: number; op: string; when: string }> {
+    for (const h of headers)
+      yield { entidad: "movimiento_tubo", id: h.id, op: "INSERT", when: `${isoDay(h.day)}T13:00:00.000Z` };
+    for (let id = 1; id <= PERSONAS; id += 3)
+      yield { entidad: "propietario", id, op: "UPDATE", when: `${isoDay(id % DAYS)}T15:00:00.000Z` };
+    for (let id = 1; id <= TUBOS; id += 10)
+      yield { entidad: "tubo", id, op: "UPDATE", when: `${isoDay(id % DAYS)}T16:00:00.000Z` };
+  };
+  function* auditoriaRows(): Generator<Row> {
+    let id = 0;
+    for (const e of historyEvents()) yield [++id, e.entidad, e.id, e.op, e.when, 1, "ADMINISTRADOR"];
+  }
+  function* auditoriaCampoRows(): Generator<Row> {
+    let id = 0;
+    for (const e of historyEvents()) {
+      id += 1;
+      if (e.op === "INSERT") yield [id, 1, "nro_comprobante", null, String(e.id)];
+      else if (e.entidad === "propietario") yield [id, 1, "telefono", "N", `0981 ${100_000 + e.id}`];
+      else yield [id, 1, "prueba_hidraulica", "2015-01-10", "2024-01-10"];
     }
   }
   const catalog = (names: readonly string[], firstId: number): Row[] =>
@@ -418,6 +505,26 @@ function movimientoTables(): {
       ],
       types: ["int", "int", "int", "int", "text", "int", "int", "int", "bool", "text"],
       rows: stockRows,
+    },
+    {
+      table: "auditoria",
+      columns: [
+        "id",
+        "entidad",
+        "registro_id",
+        "tipo_operacion",
+        "fecha_hora",
+        "usuario_id",
+        "usuario_nombre",
+      ],
+      types: ["int", "text", "int", "text", "text", "int", "text"],
+      rows: auditoriaRows,
+    },
+    {
+      table: "auditoria_campo",
+      columns: ["auditoria_id", "orden", "nombre", "valor_anterior", "valor_nuevo"],
+      types: ["int", "int", "text", "text", "text"],
+      rows: auditoriaCampoRows,
     },
   ];
 }
@@ -593,5 +700,24 @@ if (config.database.kind === "sqlite") {
   await client.query("analyze");
   report("analyze", 0, started);
   await client.end();
+}
+{
+  // how skewed the names came out
+  const check = openDatabase(config.database);
+  const names = await check.db
+    .selectFrom("propietario")
+    .select((eb) => [eb.fn.count<number>("razon_social").distinct().as("distinct")])
+    .executeTakeFirstOrThrow();
+  const top = await check.db
+    .selectFrom("propietario")
+    .select(["razon_social", (eb) => eb.fn.countAll<number>().as("n")])
+    .groupBy("razon_social")
+    .orderBy("n", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  await check.destroy();
+  console.log(
+    `${Number(names.distinct)} distinct names; the commonest, ${top?.razon_social}, shared by ${Number(top?.n ?? 0)} persons`,
+  );
 }
 console.log(`done in ${((performance.now() - overall) / 1000).toFixed(1)} s`);
