@@ -111,6 +111,20 @@ export function amongIds(column: string, ids: readonly number[]): Expression<Sql
 }
 
 /**
+ * The order, newest first, of ids found through the index of `ids`: on PostgreSQL, for several of them, an
+ * expression, so that what the index finds is sorted rather than the primary key walked backwards with a check
+ * on each row (its pick when it takes the persons for ones who hold much, a read of the whole table when they
+ * hold nothing).
+ */
+export function newestFirst(
+  dialect: DialectName,
+  column: string,
+  ids: readonly number[],
+): Expression<unknown> {
+  return dialect === "postgres" && ids.length > 1 ? sql`${sql.ref(column)} + 0` : sql.ref(column);
+}
+
+/**
  * `column = value` for an integer column, kept out of SQLite's choice of index (see unindexed): the list is read
  * through the index of the other, driving condition and this one checked on each row.
  */

@@ -7,6 +7,7 @@ import {
   checkedEquals,
   MANY,
   nameMatch,
+  newestFirst,
   pageByChunks,
   pointsAtName,
   read,
@@ -399,7 +400,7 @@ async function everyTuboCondition(
   if (!filter) return null;
   switch (filter.field) {
     case "propietario_id":
-      return heldBy(db, [filter.value], before, limit);
+      return heldBy(db, dialect, [filter.value], before, limit);
     case "tubo": {
       const ids = await candidates(db, dialect, "tubo", filter.match);
       if (!ids) return nameMatch("t.codigo", filter.match);
@@ -417,7 +418,7 @@ async function everyTuboCondition(
     case "propietario": {
       const ids = await candidates(db, dialect, "propietario", filter.match, MANY);
       if (!ids) return pointsAtName("propietario", holderOf(), filter.match);
-      return ids.length === 0 ? "none" : heldBy(db, ids, before, limit);
+      return ids.length === 0 ? "none" : heldBy(db, dialect, ids, before, limit);
     }
     default:
       return "none";
@@ -427,11 +428,12 @@ async function everyTuboCondition(
 /** The newest page of cylinders these persons hold now (heldIds). */
 async function heldBy(
   db: Kysely<Database>,
+  dialect: DialectName,
   ids: readonly number[],
   before: number,
   limit: number,
 ): Promise<Expression<SqlBool> | "none"> {
-  const held = await heldIds(db, ids, before, limit);
+  const held = await heldIds(db, dialect, ids, before, limit);
   return held.length === 0 ? "none" : amongIds("t.id", held);
 }
 
@@ -555,7 +557,10 @@ async function stockCondition(
             let q = db.selectFrom("stock_tubo").select("tubo_id").where(amongIds(column, chunk));
             if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
             if (before > 0) q = q.where("tubo_id", "<", before);
-            const rows = await q.orderBy("tubo_id", "desc").limit(limit).execute();
+            const rows = await q
+              .orderBy(newestFirst(dialect, "tubo_id", chunk), "desc")
+              .limit(limit)
+              .execute();
             return rows.map((r) => r.tubo_id);
           });
           return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };

@@ -7,10 +7,19 @@ import {
   lockForChange,
   readBool,
   trigramPage,
+  unindexed,
   type DialectName,
 } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { amongIds, candidates, MANY, pageByChunks, pointsAtName, type TextMatch } from "./matching.js";
+import {
+  amongIds,
+  candidates,
+  MANY,
+  newestFirst,
+  pageByChunks,
+  pointsAtName,
+  type TextMatch,
+} from "./matching.js";
 
 export interface TuboRecord {
   id: number;
@@ -54,11 +63,16 @@ export type TuboFilter =
 export const holderOf = (t = "t", s = "s") =>
   sql<number>`coalesce(${sql.ref(`${s}.propietario_id`)}, ${sql.ref(`${t}.propietario_id`)})`;
 
-function withCatalogs(db: Kysely<Database>) {
+/**
+ * `dialect`: whose planner the joins are written for; null for a look-up by key. Neither catalogue may read the
+ * register through its index (SQLite would, for a costly check on each row: the whole register sorted).
+ */
+function withCatalogs(db: Kysely<Database>, dialect: DialectName | null) {
+  const free = (column: string) => (dialect ? unindexed(dialect, column) : sql.ref(column));
   return db
     .selectFrom("tubo as t")
-    .innerJoin("tipo_gas as g", "g.id", "t.tipo_gas_id")
-    .innerJoin("unidad_medida as u", "u.id", "t.unidad_medida_id")
+    .innerJoin("tipo_gas as g", (join) => join.on(sql<SqlBool>`g.id = ${free("t.tipo_gas_id")}`))
+    .innerJoin("unidad_medida as u", (join) => join.on(sql<SqlBool>`u.id = ${free("t.unidad_medida_id")}`))
     .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
     .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${holderOf()}`))
     .select([
@@ -152,16 +166,17 @@ function filterExpression(
  */
 export function heldIds(
   db: Kysely<Database>,
+  dialect: DialectName,
   ids: readonly number[],
   before: number,
   limit: number,
 ): Promise<number[]> {
   return pageByChunks(ids, limit, async (chunk) => {
     const located = sql`select tubo_id as id from stock_tubo where ${amongIds("propietario_id", chunk)}
-      ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by tubo_id desc limit ${limit}`;
+      ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by ${newestFirst(dialect, "tubo_id", chunk)} desc limit ${limit}`;
     const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", chunk)}
       ${before > 0 ? sql`and t2.id < ${before}` : sql``}
-      and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by id desc limit ${limit}`;
+      and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by ${newestFirst(dialect, "id", chunk)} desc limit ${limit}`;
     const { rows } = await sql<{ id: number }>`select id from (${located}) as l
       union all select id from (${registered}) as r`.execute(db);
     return rows.map((r) => r.id);
@@ -182,7 +197,7 @@ async function heldBy(
 ): Promise<Expression<SqlBool> | "none"> {
   const ids = await candidates(db, dialect, "propietario", m, MANY);
   if (!ids) return pointsAtName("propietario", holderOf(), m);
-  const held = ids.length === 0 ? [] : await heldIds(db, ids, before, limit);
+  const held = ids.length === 0 ? [] : await heldIds(db, dialect, ids, before, limit);
   return held.length === 0 ? "none" : amongIds("t.id", held);
 }
 
@@ -194,7 +209,7 @@ export async function listTubos(
   before: number,
   limit: number,
 ): Promise<TuboRecord[]> {
-  let query = withCatalogs(db);
+  let query = withCatalogs(db, dialect);
   if (filter?.field === "propietario") {
     const held = await heldBy(db, dialect, filter, before, limit);
     if (held === "none") return [];
@@ -206,7 +221,7 @@ export async function listTubos(
 }
 
 export async function findTubo(db: Kysely<Database>, id: number): Promise<TuboRecord | undefined> {
-  const row = await withCatalogs(db).where("t.id", "=", id).executeTakeFirst();
+  const row = await withCatalogs(db, null).where("t.id", "=", id).executeTakeFirst();
   return row && toRecord(row);
 }
 
