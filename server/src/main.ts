@@ -19,6 +19,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
+  // Migrations and the first administrator run on the writer alone: reader connections opened on a file
+  // that the migrations are still creating would wait on it.
+  const setup = openDatabase(config.database);
+  let boot: BootstrapResult;
+  try {
+    await migrateToLatest(setup);
+    boot = await bootstrap(setup, config);
+  } catch (error) {
+    console.error(`Norvale could not start: ${databaseFailure(error, config)}`);
+    await setup.destroy().catch(() => undefined);
+    process.exit(1);
+  }
+  await setup.destroy();
+
   const database = openDatabase(config.database, undefined, {
     readers: config.sqliteReaders,
     queryBudgetMs: config.queryBudgetMs,
@@ -28,14 +42,6 @@ async function main(): Promise<void> {
     await database.destroy().catch(() => undefined);
     process.exit(1);
   };
-
-  let boot: BootstrapResult;
-  try {
-    await migrateToLatest(database);
-    boot = await bootstrap(database, config);
-  } catch (error) {
-    return fail(databaseFailure(error, config));
-  }
 
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
