@@ -8,7 +8,6 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import IconButton from "@mui/material/IconButton";
-import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -16,10 +15,10 @@ import { useObservable } from "../../core/observable";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { displayDay } from "../../core/utils/date_utils";
 import { pickSpanishDate } from "../../core/utils/date_picker_utils";
-import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useFormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
+import { CatalogSelect } from "../../widgets/catalog_select";
 import { DetalleLineDialog } from "./detalle_line_dialog";
 import {
   asCatalogOpcion,
@@ -32,36 +31,6 @@ import {
   type MovimientoFormProps,
 } from "./movimiento_form_state";
 import { TubosClienteSheet } from "./tubos_cliente_sheet";
-
-function CatalogSelect({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChange: (value: string) => void;
-}) {
-  // A stored branch or vehicle no longer offered (inactive) stays shown and is sent unless another is picked.
-  const entries = value !== "" && !options.includes(value) ? [value, ...options] : options;
-  return (
-    <TextField
-      select
-      label={label}
-      fullWidth
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-    >
-      {entries.map((entry) => (
-        <MenuItem key={entry} value={entry}>
-          {splitCatalog(entry)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
 
 function LineCard({ line, onRemove }: { line: DetalleLine; onRemove: () => void }) {
   const titulo = line.tuboLabel || `Tubo #${line.tuboId}`;

@@ -3,7 +3,6 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
-import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -13,6 +12,7 @@ import { BarcodeLabelEditor } from "../../widgets/barcode_label_editor";
 import { useFormSubmit } from "../../widgets/form_submit";
 import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
+import { CatalogSelect } from "../../widgets/catalog_select";
 import type { PropietarioOpcion, TuboFormProps, TuboFormValues } from "./tubos_state";
 
 export const HOLDER_FIXED_NOTE = "Este tubo tiene movimientos: su propietario se cambia en Ubicación Manual.";
@@ -22,36 +22,6 @@ export const HOLDER_MAYBE_FIXED_NOTE =
 /** The owner held by the form as the option the type-ahead shows. */
 const asOption = (catalogo: string): PropietarioOpcion | null =>
   catalogo === "" ? null : { catalogo, razonSocial: splitCatalog(catalogo), nroDocumento: "" };
-
-function CatalogSelect({
-  label,
-  value,
-  options,
-  onChange,
-}: {
-  label: string;
-  value: string;
-  options: readonly string[];
-  onChange: (value: string) => void;
-}) {
-  // A stored entry the server no longer offers stays selectable, so an edit keeps it.
-  const entries = value !== "" && !options.includes(value) ? [value, ...options] : options;
-  return (
-    <TextField
-      select
-      label={label}
-      fullWidth
-      value={value}
-      onChange={(event) => onChange(event.target.value)}
-    >
-      {entries.map((entry) => (
-        <MenuItem key={entry} value={entry}>
-          {splitCatalog(entry)}
-        </MenuItem>
-      ))}
-    </TextField>
-  );
-}
 
 function HolderNote({ text, onOpen }: { text: string; onOpen: () => void }) {
   return (
