@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { useSheetScroll } from "../core/platform/sheet_scroll";
+import { useSheetPaging } from "../core/platform/sheet_scroll";
 import { EMPTY_TEXT } from "../core/utils/display_text";
 import type { OverlayProps, Ui } from "../core/ui";
 import { useScreenState } from "../providers/app_state_context";
@@ -117,18 +117,8 @@ function Centered({ children }: { children: ReactNode }) {
 /** The change history of one record: who inserted, changed or deleted it, when, and what changed. */
 export function AuditSheet({ entidad, registroId, close }: AuditSheetProps & OverlayProps<void>) {
   const state = useScreenState((app, ui) => new AuditSheetState(app, ui, entidad, registroId));
-  const scroller = useSheetScroll();
   useEffect(() => void state._fetch(), [state]);
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () =>
-      state._onScroll({
-        offset: scroller.scrollTop,
-        maxExtent: scroller.scrollHeight - scroller.clientHeight,
-      });
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
-  }, [scroller, state]);
+  useSheetPaging((metrics) => state._onScroll(metrics));
 
   const { rows: records, loading, loadingMore } = state.list;
   return (

@@ -6,7 +6,7 @@ import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useObservable } from "../../core/observable";
-import { useSheetScroll } from "../../core/platform/sheet_scroll";
+import { useSheetPaging } from "../../core/platform/sheet_scroll";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { displayText } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
@@ -60,17 +60,7 @@ export function TubosClienteSheetView({
   close,
 }: { state: TubosClienteSheetState } & OverlayProps<void>) {
   useObservable(state);
-  const scroller = useSheetScroll();
-  useEffect(() => {
-    if (!scroller) return;
-    const onScroll = () =>
-      state._onScroll({
-        offset: scroller.scrollTop,
-        maxExtent: scroller.scrollHeight - scroller.clientHeight,
-      });
-    scroller.addEventListener("scroll", onScroll, { passive: true });
-    return () => scroller.removeEventListener("scroll", onScroll);
-  }, [scroller, state]);
+  useSheetPaging((metrics) => state._onScroll(metrics));
   const { rows, loading, loadingMore } = state.list;
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
