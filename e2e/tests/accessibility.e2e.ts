@@ -2,14 +2,19 @@
 // the overlays, notices heard while one is open, touch targets, and what the user sees while waiting
 // or offline.
 import AxeBuilder from "@axe-core/playwright";
-import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
-import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, openProfile, signIn } from "./helpers.ts";
-
-const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
+import {
+  apiLogin,
+  createPersona,
+  expectPath,
+  graphql,
+  openProfile,
+  settled,
+  signIn,
+  unique,
+} from "./helpers.ts";
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -23,60 +28,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
 
 async function expectNoSeriousFindings(page: Page, where: string): Promise<void> {
   expect(await seriousFindings(page), where).toEqual([]);
-}
-
-/** Waits until an overlay has stopped moving: a tap on one still sliding in is taken for a drag. */
-async function settled(overlay: Locator): Promise<void> {
-  await expect(overlay).toBeVisible();
-  let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const top = (await overlay.boundingBox())?.y ?? Number.NaN;
-        const still = top === last;
-        last = top;
-        return still;
-      },
-      { intervals: [100] },
-    )
-    .toBe(true);
-}
-
-async function apiLogin(request: APIRequestContext, usuarioNombre: string, usuarioClave: string) {
-  const reply = await request.post("/api", {
-    data: { query: LOGIN_MUTATION, variables: { usuarioNombre, usuarioClave } },
-  });
-  return ((await reply.json()) as { data: { login: { id: number; token: string; sucursal: string } } }).data
-    .login;
-}
-
-async function graphql(request: APIRequestContext, token: string, query: string, variables: object) {
-  const reply = await request.post("/api", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { query, variables },
-  });
-  return (await reply.json()) as { data: Record<string, { respuesta: string }> };
-}
-
-/** A person of its own, so that the persons list has a row with a history. */
-async function createPersona(request: APIRequestContext) {
-  const admin = await apiLogin(request, ADMIN.user, ADMIN.password);
-  const persona = { razonSocial: `ACCESIBLE ${unique()}`, nroDocumento: `A11Y-${unique()}` };
-  const { data } = await graphql(request, admin.token, MUTATION_PROPIETARIO, {
-    id: 0,
-    estado: true,
-    ...persona,
-    telefono: "N",
-    direccion: "N",
-    email: "N",
-    fechaHoraUpdate: "01/03/2026 08:00:00",
-    usuarioUpdate: `${admin.id}-${ADMIN.nombre}`,
-    latitud: null,
-    longitud: null,
-    operacion: 1,
-  });
-  expect(data["mutationPropietario"]!.respuesta).toMatch(/-OK-\d+$/);
-  return persona;
 }
 
 async function findPersona(page: Page, nroDocumento: string): Promise<Locator> {

@@ -1,61 +1,6 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
-import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
-import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
-
-const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
-
-/** A person of its own through the API, so that the screen has a row with a history. */
-async function createPersona(
-  request: APIRequestContext,
-): Promise<{ razonSocial: string; nroDocumento: string }> {
-  const login = await request.post("/api", {
-    data: { query: LOGIN_MUTATION, variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password } },
-  });
-  const admin = ((await login.json()) as { data: { login: { id: number; token: string } } }).data.login;
-  const persona = { razonSocial: `ATRAS ${unique()}`, nroDocumento: `BACK-${unique()}` };
-  const reply = await request.post("/api", {
-    headers: { Authorization: `Bearer ${admin.token}` },
-    data: {
-      query: MUTATION_PROPIETARIO,
-      variables: {
-        id: 0,
-        estado: true,
-        ...persona,
-        telefono: "N",
-        direccion: "N",
-        email: "N",
-        fechaHoraUpdate: "01/03/2026 08:00:00",
-        usuarioUpdate: `${admin.id}-${ADMIN.nombre}`,
-        latitud: null,
-        longitud: null,
-        operacion: 1,
-      },
-    },
-  });
-  const respuesta = ((await reply.json()) as { data: { mutationPropietario: { respuesta: string } } }).data
-    .mutationPropietario.respuesta;
-  expect(respuesta).toMatch(/-OK-\d+$/);
-  return persona;
-}
-
-/** Waits until an overlay has stopped moving: a tap on one still sliding in is taken for a drag. */
-async function settled(overlay: Locator): Promise<void> {
-  await expect(overlay).toBeVisible();
-  let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const top = (await overlay.boundingBox())?.y ?? Number.NaN;
-        const still = top === last;
-        last = top;
-        return still;
-      },
-      { intervals: [100] },
-    )
-    .toBe(true);
-}
+import { expect, test, type Page } from "@playwright/test";
+import { STANDARD } from "../server.ts";
+import { createPersona, expectPath, settled, signIn } from "./helpers.ts";
 
 const rows = (page: Page) => page.getByRole("list", { name: "Personas" }).getByRole("listitem");
 const form = (page: Page) => page.locator(".MuiDrawer-paper").filter({ has: page.getByRole("heading") });

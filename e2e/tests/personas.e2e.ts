@@ -1,14 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
-import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
-import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { apiLogin, createPersona, expectPath, graphql, signIn, unique } from "./helpers.ts";
 
 /** Names and documents of their own, so that runs and parallel tests never see each other's persons. */
-const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
-
 async function openPersonas(page: Page, user: { user: string; password: string }): Promise<void> {
   await signIn(page, user.user, user.password);
   await expectPath(page, "/dashboard");
@@ -182,47 +178,6 @@ test("files are attached to a person two at a time, and one is downloaded under 
   await rows(page).first().getByRole("button", { name: "Archivos" }).click();
   await expect(fileNames(sheet)).toHaveText(shown);
 });
-
-interface SignedIn {
-  id: number;
-  token: string;
-  sucursal: string;
-}
-
-async function apiLogin(request: APIRequestContext, usuarioNombre: string, usuarioClave: string) {
-  const reply = await request.post("/api", {
-    data: { query: LOGIN_MUTATION, variables: { usuarioNombre, usuarioClave } },
-  });
-  return ((await reply.json()) as { data: { login: SignedIn } }).data.login;
-}
-
-async function graphql(request: APIRequestContext, token: string, query: string, variables: object) {
-  const reply = await request.post("/api", {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { query, variables },
-  });
-  return (await reply.json()) as { data: Record<string, { respuesta: string }> };
-}
-
-async function createPersona(request: APIRequestContext, razonSocial: string) {
-  const admin = await apiLogin(request, ADMIN.user, ADMIN.password);
-  const persona = { razonSocial, nroDocumento: `DOC-${unique()}` };
-  const { data } = await graphql(request, admin.token, MUTATION_PROPIETARIO, {
-    id: 0,
-    estado: true,
-    ...persona,
-    telefono: "N",
-    direccion: "N",
-    email: "N",
-    fechaHoraUpdate: "01/03/2026 08:00:00",
-    usuarioUpdate: `${admin.id}-${ADMIN.nombre}`,
-    latitud: null,
-    longitud: null,
-    operacion: 1,
-  });
-  expect(data["mutationPropietario"]!.respuesta).toMatch(/-OK-\d+$/);
-  return persona;
-}
 
 test("a user who may not operate sees files and history but no way to add, edit or delete", async ({
   page,
