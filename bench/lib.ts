@@ -139,3 +139,12 @@ export function movementSave(
     },
   });
 }
+
+/** The phone every browser benchmark runs on: a 390 × 844 viewport at a phone's pixel ratio, in Spanish. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "es-PY",
+} as const;

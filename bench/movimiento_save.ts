@@ -18,7 +18,7 @@ import {
 } from "../app/src/core/graphql/catalogos.ts";
 import { MUTATION_PROPIETARIO } from "../app/src/core/graphql/propietarios.ts";
 import { MUTATION_TUBO } from "../app/src/core/graphql/tubos.ts";
-import { ADMIN, LOGIN, median, ms, postGraphql, ROOT, startServer } from "./lib.ts";
+import { ADMIN, LOGIN, median, ms, postGraphql, ROOT, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LINES = 50;
@@ -135,11 +135,7 @@ try {
   }
 
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-PY",
+    ...PHONE,
   });
   const page = await context.newPage();
   await page.goto(server.url + "/login");

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, ms, percentile, ROOT, startServer } from "./lib.ts";
+import { ADMIN, median, ms, percentile, ROOT, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 15);
 const SEED_PERSONAS = Number(process.argv[3] ?? 50_000);
@@ -70,11 +70,7 @@ const browser = await chromium.launch({
 const openings: Opening[] = [];
 try {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-PY",
+    ...PHONE,
   });
   const page = await context.newPage();
   await page.goto(server.url + "/login");

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, percentile, ROOT, startServer, type RunningServer } from "./lib.ts";
+import { ADMIN, median, percentile, ROOT, startServer, type RunningServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const ROWS = Number(process.argv[3] ?? 1_000);
@@ -194,11 +194,7 @@ async function measure(
   server: RunningServer,
 ): Promise<Run> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-PY",
+    ...PHONE,
   });
   try {
     await context.addInitScript(PAGE_HELPERS);

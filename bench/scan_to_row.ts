@@ -13,7 +13,7 @@ import SQLite from "better-sqlite3";
 import bwipjs from "bwip-js";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, ms, percentile, ROOT, startServer } from "./lib.ts";
+import { ADMIN, median, ms, percentile, ROOT, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const SEED_TUBOS = Number(process.argv[3] ?? 20_000);
@@ -122,11 +122,7 @@ const browser = await chromium.launch({
 const scans: Scan[] = [];
 try {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: "es-PY",
+    ...PHONE,
     permissions: ["camera"],
   });
   await context.addInitScript(CANVAS_CAMERA);

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, LOGIN, median, ms, percentile, postGraphql, startServer } from "./lib.ts";
+import { ADMIN, LOGIN, median, ms, percentile, postGraphql, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 10);
 const REQUESTS = Number(process.argv[3] ?? 200);
@@ -86,11 +86,7 @@ try {
   const browser = await chromium.launch({ executablePath: chromePath, args: ["--disable-gpu"] });
   try {
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.625,
-      isMobile: true,
-      hasTouch: true,
-      locale: "es-PY",
+      ...PHONE,
     });
     const page = await context.newPage();
     await page.goto(server.url + "/login");
