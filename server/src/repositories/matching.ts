@@ -3,7 +3,8 @@
 // the column that points at them; a match that names many is checked row by row while the list is read in
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { foldContains, foldEquals, trigramPage, unindexed, type DialectName } from "../db/dialect.js";
+import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
+import { indexedContains } from "../db/grams.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -78,7 +79,7 @@ export async function candidates(
   // Names of persons and codes of cylinders have trigram indexes for contains searches.
   const indexed =
     m.match === "contains" && (table === "propietario" || table === "tubo")
-      ? trigramPage(dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
+      ? indexedContains(dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
       : null;
   const rows = await db
     .selectFrom(table)

@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type Selectable, type SqlBool } from "kysely";
-import { foldContains, foldEquals, readBool, trigramPage, type DialectName } from "../db/dialect.js";
+import { foldContains, foldEquals, readBool, type DialectName } from "../db/dialect.js";
+import { indexedContains } from "../db/grams.js";
 import type { Database } from "../db/schema.js";
 
 export interface PropietarioRecord {
@@ -68,7 +69,14 @@ function filterExpression(
   if (filter.field !== "razon_social_o_documento" && filter.match === "equals") {
     return foldEquals(filter.field, filter.value);
   }
-  const indexed = trigramPage(dialect, "id", { table: "propietario", columns }, filter.value, before, limit);
+  const indexed = indexedContains(
+    dialect,
+    "id",
+    { table: "propietario", columns },
+    filter.value,
+    before,
+    limit,
+  );
   if (indexed) return indexed;
   const [first, second] = columns.map((c) => foldContains(c, filter.value));
   return second ? sql<SqlBool>`(${first} or ${second})` : first!;

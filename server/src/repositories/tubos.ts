@@ -6,10 +6,10 @@ import {
   foldEquals,
   lockForChange,
   readBool,
-  trigramPage,
   unindexed,
   type DialectName,
 } from "../db/dialect.js";
+import { indexedContains } from "../db/grams.js";
 import type { Database } from "../db/schema.js";
 import {
   amongIds,
@@ -140,8 +140,14 @@ function filterExpression(
       if (filter.match === "pattern") return ciUserPattern("t.codigo", filter.value);
       if (filter.match === "equals") return foldEquals("t.codigo", filter.value);
       return (
-        trigramPage(dialect, "t.id", { table: "tubo", columns: ["codigo"] }, filter.value, before, limit) ??
-        foldContains("t.codigo", filter.value)
+        indexedContains(
+          dialect,
+          "t.id",
+          { table: "tubo", columns: ["codigo"] },
+          filter.value,
+          before,
+          limit,
+        ) ?? foldContains("t.codigo", filter.value)
       );
     case "codigo_barras":
       return ciEquals("t.codigo_barras", filter.value);

@@ -10,6 +10,7 @@ import { stockHolder } from "./0006_stock_holder.js";
 import { sesionVersion } from "./0007_sesion_version.js";
 import { idempotencia } from "./0008_idempotencia.js";
 import { busquedaPlegada } from "./0009_busqueda_plegada.js";
+import { busquedaCorta } from "./0010_busqueda_corta.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -23,6 +24,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0007_sesion_version": sesionVersion(dialect),
     "0008_idempotencia": idempotencia(dialect),
     "0009_busqueda_plegada": busquedaPlegada(dialect),
+    "0010_busqueda_corta": busquedaCorta(dialect),
   };
 }
 

@@ -1,0 +1,162 @@
+// Contains searches of one or two characters. A trigram index has nothing to look up for them, and reading the
+// table newest first until a page is full reads all of it when the value is rare or absent (a second and more
+// at 1,000,000 cylinders). So every one- and two-character substring of the searched columns, folded as
+// fold() folds, is kept in a table `<table>_gram (campo, gram, id)` keyed in that order: a search is one index
+// range read newest first, whatever the value and however many rows match. The same on SQLite and PostgreSQL;
+// triggers keep it, so every write path (and a tool writing the file directly) keeps it exact.
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from "kysely";
+import { fold, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
+import { TRIGRAM_TABLES } from "./migrations/0004_propietarios_tubos.js";
+
+/** Values of this many characters or fewer are searched through the gram tables. */
+export const GRAM_MAX = 2;
+
+const gramTable = (table: string) => `${table}_gram`;
+
+/**
+ * The grams of `text` (folded) for column number `campo`: rows (campo, gram), one per position and length,
+ * repeats included. SQLite has no series function inside a trigger, so json_each walks an array of
+ * length(f) + 1 elements built from a zeroblob; PostgreSQL uses generate_series.
+ */
+function gramsOf(dialect: DialectName, text: Expression<unknown>, campo: number): RawBuilder<unknown> {
+  const lengths = sql`(select 1 as n union all select 2)`;
+  if (dialect === "sqlite") {
+    const positions = sql`json_each('[' || replace(hex(zeroblob(length(f))), '00', '1,') || '0]')`;
+    return sql`select ${sql.lit(campo)} as campo, substr(f, j.key + 1, k.n) as gram
+               from (select ${fold(text)} as f) as s, ${positions} as j, ${lengths} as k
+               where j.key + k.n <= length(f)`;
+  }
+  return sql`select ${sql.lit(campo)} as campo, substr(f, p, k.n) as gram
+             from (select ${fold(text)} as f) as s, generate_series(1, length(f)) as p, ${lengths} as k
+             where p + k.n - 1 <= length(f)`;
+}
+
+const rowGrams = (dialect: DialectName, columns: readonly string[], row: "new" | "old") =>
+  sql.join(
+    columns.map((c, i) => gramsOf(dialect, sql.ref(`${row}.${c}`), i)),
+    sql` union all `,
+  );
+
+/**
+ * Creates the gram table of each table, fills it from the rows there, and the triggers that keep it. A
+ * change deletes exactly the grams of the old text (the key's order serves that), so the table needs no
+ * second index by id.
+ */
+export async function createGramIndexes(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: DialectName,
+  tables: readonly TrigramTable[],
+): Promise<void> {
+  for (const { table, columns } of tables) {
+    const grams = sql.table(gramTable(table));
+    const source = sql.table(table);
+    const cols = sql.join(columns.map((c) => sql.ref(c)));
+    if (dialect === "sqlite") {
+      await sql`create table ${grams} (campo integer not null, gram text not null, id integer not null,
+                primary key (campo, gram, id)) without rowid`.execute(db);
+      // Read in id order: each gram's rows are appended at the end of its range.
+      for (const [i, c] of columns.entries()) {
+        await sql`insert or ignore into ${grams} (campo, gram, id)
+                  select ${sql.lit(i)}, substr(f, j.key + 1, k.n), t.id
+                  from (select id, ${fold(sql.ref(`t.${c}`))} as f from ${source} as t order by id) as t,
+                  json_each('[' || replace(hex(zeroblob(length(f))), '00', '1,') || '0]') as j,
+                  (select 1 as n union all select 2) as k
+                  where j.key + k.n <= length(f)`.execute(db);
+      }
+      await sql`create trigger ${sql.id(`${table}_gram_ai`)} after insert on ${source} begin
+                insert or ignore into ${grams} (campo, gram, id)
+                select campo, gram, new.id from (${rowGrams(dialect, columns, "new")}); end`.execute(db);
+      await sql`create trigger ${sql.id(`${table}_gram_au`)} after update of ${cols} on ${source} begin
+                delete from ${grams} where id = old.id
+                  and (campo, gram) in (${rowGrams(dialect, columns, "old")});
+                insert or ignore into ${grams} (campo, gram, id)
+                select campo, gram, new.id from (${rowGrams(dialect, columns, "new")}); end`.execute(db);
+      await sql`create trigger ${sql.id(`${table}_gram_ad`)} after delete on ${source} begin
+                delete from ${grams} where id = old.id
+                  and (campo, gram) in (${rowGrams(dialect, columns, "old")}); end`.execute(db);
+      continue;
+    }
+    // PostgreSQL: filled without a key, which is then built once by sorting (faster than a unique
+    // check per inserted row).
+    await sql`create table ${grams} (campo smallint not null, gram text not null, id integer not null)`.execute(
+      db,
+    );
+    const all = sql.join(
+      columns.map(
+        (c, i) => sql`select distinct ${sql.lit(i)} as campo, substr(f, p, k.n) as gram, t.id
+          from (select id, ${fold(sql.ref(`t.${c}`))} as f from ${source} as t) as t,
+          generate_series(1, length(f)) as p, (select 1 as n union all select 2) as k
+          where p + k.n - 1 <= length(f)`,
+      ),
+      sql` union all `,
+    );
+    await sql`insert into ${grams} (campo, gram, id) ${all}`.execute(db);
+    await sql`alter table ${grams} add primary key (campo, gram, id)`.execute(db);
+    const fn = sql.id(`${table}_gram_sync`);
+    // The body is a string literal of its own; nothing in it comes from outside.
+    const body = sql`begin
+      if tg_op <> 'INSERT' then
+        delete from ${grams} g using (${rowGrams(dialect, columns, "old")}) o
+        where g.id = old.id and g.campo = o.campo and g.gram = o.gram;
+      end if;
+      if tg_op <> 'DELETE' then
+        insert into ${grams} (campo, gram, id) select campo, gram, new.id
+        from (${rowGrams(dialect, columns, "new")}) n on conflict do nothing;
+      end if;
+      return null;
+    end`;
+    const compiled = body.compile(db);
+    if (compiled.parameters.length > 0) throw new Error("a trigger body cannot take parameters");
+    await sql`create function ${fn}() returns trigger language plpgsql as ${sql.lit(compiled.sql)}`.execute(
+      db,
+    );
+    await sql`create trigger ${sql.id(`${table}_gram_sync`)}
+              after insert or delete or update of ${cols} on ${source}
+              for each row execute function ${fn}()`.execute(db);
+    await sql`analyze ${grams}`.execute(db);
+  }
+}
+
+/**
+ * A page of a one- or two-character contains search: `id` is among the `limit` newest rows below `before`
+ * (0 = from the newest) whose columns contain the value, case and accents ignored. Use it only as the list's
+ * one filter, since the page is cut inside. Null for other lengths.
+ */
+export function gramPage(
+  id: string,
+  { table, columns }: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+): Expression<SqlBool> | null {
+  const length = [...value].length;
+  if (length === 0 || length > GRAM_MAX) return null;
+  const indexed = TRIGRAM_TABLES.find((t) => t.table === table)?.columns;
+  const grams = sql.table(gramTable(table));
+  const below = before > 0 ? sql`and id < ${before}` : sql``;
+  const arms = columns.map((column) => {
+    // A column is numbered by its place among the table's indexed columns, as the triggers number it.
+    const campo = indexed?.indexOf(column) ?? -1;
+    if (campo < 0) throw new Error(`${table}.${column} has no gram index`);
+    return sql`select id from (select id from ${grams} where campo = ${sql.lit(campo)}
+               and gram = ${fold(sql.val(value))} ${below} order by id desc limit ${limit}) as ${sql.id(`g${campo}`)}`;
+  });
+  return sql<SqlBool>`${sql.ref(id)} in (${sql.join(arms, sql` union all `)})`;
+}
+
+/**
+ * A contains search answered by an index, for the list's one filter: the gram tables for one or two
+ * characters (both databases), SQLite's trigram tables for more. Null where the plain match must serve
+ * (longer values on PostgreSQL, whose planner uses its trigram indexes by itself).
+ */
+export function indexedContains(
+  dialect: DialectName,
+  id: string,
+  table: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+): Expression<SqlBool> | null {
+  return gramPage(id, table, value, before, limit) ?? trigramPage(dialect, id, table, value, before, limit);
+}
