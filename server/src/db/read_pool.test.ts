@@ -10,7 +10,7 @@ import { GraphQLError } from "graphql";
 import type { MercuriusContext } from "mercurius";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 import { migrateToLatest } from "./migrations/index.js";
-import { QUERY_TIMEOUT_MESSAGE, QueryTimeout } from "./read_pool.js";
+import { Costs, QUERY_TIMEOUT_MESSAGE, QUICK_READ_MS, QueryTimeout } from "./read_pool.js";
 
 // Counts in SQL: takes about a second per two and a half million steps, long past any budget below.
 const slow = (to: number) =>
@@ -22,6 +22,7 @@ describe("SQLite reads in reader processes", () => {
   let writerOnly: DatabaseHandle;
   let pooled: DatabaseHandle;
   let budgeted: DatabaseHandle;
+  let three: DatabaseHandle;
 
   beforeAll(async () => {
     folder = mkdtempSync(join(tmpdir(), "norvale-readers-"));
@@ -46,9 +47,10 @@ describe("SQLite reads in reader processes", () => {
       .execute();
     pooled = openDatabase(target, undefined, { readers: 2, queryBudgetMs: 10_000 });
     budgeted = openDatabase(target, undefined, { readers: 1, queryBudgetMs: 150 });
+    three = openDatabase(target, undefined, { readers: 3, queryBudgetMs: 10_000 });
   });
   afterAll(async () => {
-    await Promise.all([writerOnly?.destroy(), pooled?.destroy(), budgeted?.destroy()]);
+    await Promise.all([writerOnly?.destroy(), pooled?.destroy(), budgeted?.destroy(), three?.destroy()]);
     rmSync(folder, { recursive: true, force: true });
   });
 
@@ -166,6 +168,44 @@ describe("SQLite reads in reader processes", () => {
     } finally {
       await app.close();
     }
+  });
+
+  it("answers a read known to be quick while slow reads hold as many readers as they may", async () => {
+    const cheap = () => three.db.selectFrom("tipo_gas").select("id").orderBy("id").execute();
+    await cheap(); // its cost is learnt
+    const done: number[] = [];
+    const slows = [1, 2, 3].map((k) =>
+      slow(3_000_000 + k)
+        .execute(three.db)
+        .then(({ rows }) => (done.push(performance.now()), rows[0]!.n)),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const rows = await cheap();
+    const answeredAt = performance.now();
+    // every slow read is answered, the third once a reader is free
+    expect(await Promise.all(slows)).toEqual([3_000_001, 3_000_002, 3_000_003]);
+    expect(rows).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    expect(answeredAt).toBeLessThan(Math.min(...done) - 200);
+  });
+});
+
+describe("what a statement has cost", () => {
+  const q = QUICK_READ_MS;
+  it.each([
+    ["never read", [], false],
+    ["quick each time", [1, 2, q], true],
+    ["slow once, at once slow", [1, 1, 50], false],
+    [
+      "slow once, quick again after several quick reads",
+      [50, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1],
+      true,
+    ],
+    ["slow once, still slow after one quick read", [50, 1], false],
+  ] as const)("%s", (_name, times, quick) => {
+    const costs = new Costs();
+    for (const ms of times) costs.record("select 1", ms);
+    expect(costs.quick("select 1")).toBe(quick);
+    expect(costs.quick("select 2")).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // Reads of SQLite outside transactions, run by a few reader processes so that a slow one holds neither the
 // event loop nor the writer. A read past the time budget is stopped by killing its process, which is then
-// replaced.
+// replaced. Reads whose statement has been quick so far (a catalogue, a look-up by id) go first, and one reader
+// is kept for them: a burst of costly searches cannot make a screen's cheap request wait behind all of them.
 import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -35,9 +36,35 @@ export interface ReadPoolOptions {
   budgetMs: number;
 }
 
+/** A statement whose reads take at most this long (its recent cost, see Costs) goes in the quick lane. */
+export const QUICK_READ_MS = 5;
+// Statement texts whose cost is kept; past this the oldest are forgotten (and go in the slow lane again).
+const COSTS_KEPT = 2000;
+
+/**
+ * What each statement text has cost lately: a slower read counts at once, a quicker one a fifth, so a statement
+ * that is quick for some values and slow for others stays slow. An unknown one counts as slow.
+ */
+export class Costs {
+  private readonly ms = new Map<string, number>();
+
+  quick(sql: string): boolean {
+    const cost = this.ms.get(sql);
+    return cost !== undefined && cost <= QUICK_READ_MS;
+  }
+
+  record(sql: string, ms: number): void {
+    const before = this.ms.get(sql);
+    if (before !== undefined) this.ms.delete(sql);
+    else if (this.ms.size >= COSTS_KEPT) this.ms.delete(this.ms.keys().next().value!);
+    this.ms.set(sql, before === undefined || ms >= before ? ms : before + (ms - before) / 5);
+  }
+}
+
 interface Read {
   sql: string;
   parameters: readonly unknown[];
+  quick: boolean;
   resolve: (rows: Record<string, unknown>[]) => void;
   reject: (error: Error) => void;
 }
@@ -45,7 +72,7 @@ interface Read {
 interface Reader {
   child: ChildProcess;
   ready: boolean;
-  current?: { id: number; read: Read; timer?: NodeJS.Timeout };
+  current?: { id: number; read: Read; sentAt: number; timer?: NodeJS.Timeout };
 }
 
 // Built, the reader is reader.js beside this file; under the test runner it is TypeScript and the child
@@ -62,7 +89,9 @@ const RESTART_PAUSE_MS = 1000;
 
 export class SqliteReadPool {
   private readonly readers = new Set<Reader>();
-  private readonly waiting: Read[] = [];
+  /** reads waiting, quick ones apart: they are sent first */
+  private readonly waiting = { quick: [] as Read[], slow: [] as Read[] };
+  private readonly costs = new Costs();
   private lastId = 0;
   private closed = false;
   private readonly entry = readerEntry();
@@ -75,7 +104,8 @@ export class SqliteReadPool {
   read(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
     if (this.closed) return Promise.reject(new Error("The database is closed"));
     return new Promise((resolve, reject) => {
-      this.waiting.push({ sql, parameters, resolve, reject });
+      const quick = this.costs.quick(sql);
+      this.waiting[quick ? "quick" : "slow"].push({ sql, parameters, quick, resolve, reject });
       this.dispatch();
     });
   }
@@ -87,7 +117,7 @@ export class SqliteReadPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const read of this.waiting.splice(0)) read.reject(new Error("The database is closed"));
+    for (const read of this.takeAllWaiting()) read.reject(new Error("The database is closed"));
     const exits = [...this.readers].map((reader) => this.stop(reader));
     await Promise.all(exits);
   }
@@ -115,6 +145,7 @@ export class SqliteReadPool {
     if (!current || current.id !== reply.id) return;
     clearTimeout(current.timer);
     reader.current = undefined;
+    this.costs.record(current.read.sql, performance.now() - current.sentAt);
     if ("error" in reply) {
       current.read.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     } else {
@@ -134,7 +165,7 @@ export class SqliteReadPool {
     if (this.closed) return;
     if (!reader.ready) {
       // It could not open the file: the reads waiting fail instead of hanging, and it is tried again later.
-      for (const read of this.waiting.splice(0)) read.reject(new Error("The SQLite reader could not start"));
+      for (const read of this.takeAllWaiting()) read.reject(new Error("The SQLite reader could not start"));
       setTimeout(() => this.replenish(), RESTART_PAUSE_MS).unref();
       return;
     }
@@ -146,13 +177,22 @@ export class SqliteReadPool {
     while (this.readers.size < this.options.readers) this.start();
   }
 
+  private takeAllWaiting(): Read[] {
+    return [...this.waiting.quick.splice(0), ...this.waiting.slow.splice(0)];
+  }
+
   private dispatch(): void {
+    // Slow reads leave one reader free for quick ones (when there are three readers or more).
+    const slowMost = this.options.readers >= 3 ? this.options.readers - 1 : this.options.readers;
+    let slowBusy = 0;
+    for (const reader of this.readers) if (reader.current && !reader.current.read.quick) slowBusy += 1;
     for (const reader of this.readers) {
-      if (this.waiting.length === 0) return;
+      if (this.waiting.quick.length === 0 && (this.waiting.slow.length === 0 || slowBusy >= slowMost)) return;
       if (!reader.ready || reader.current) continue;
-      const read = this.waiting.shift()!;
+      const read = this.waiting.quick.shift() ?? this.waiting.slow.shift()!;
+      if (!read.quick) slowBusy += 1;
       const id = ++this.lastId;
-      reader.current = { id, read };
+      reader.current = { id, read, sentAt: performance.now() };
       if (this.options.budgetMs > 0) {
         reader.current.timer = setTimeout(() => this.timedOut(reader, id), this.options.budgetMs);
       }
@@ -164,6 +204,7 @@ export class SqliteReadPool {
     const current = reader.current;
     if (!current || current.id !== id) return;
     reader.current = undefined;
+    this.costs.record(current.read.sql, this.options.budgetMs);
     current.read.reject(new QueryTimeout());
     // Its place is taken at once; the killed process goes on its own time.
     this.readers.delete(reader);
