@@ -82,12 +82,14 @@ export async function createGramIndexes(
     await sql`create table ${grams} (campo smallint not null, gram text not null, id integer not null)`.execute(
       db,
     );
+    // Repeats are dropped row by row (a small set each), not by sorting every gram of the table.
     const all = sql.join(
       columns.map(
-        (c, i) => sql`select distinct ${sql.lit(i)} as campo, substr(f, p, k.n) as gram, t.id
-          from (select id, ${fold(sql.ref(`t.${c}`))} as f from ${source} as t) as t,
-          generate_series(1, length(f)) as p, (select 1 as n union all select 2) as k
-          where p + k.n - 1 <= length(f)`,
+        (c, i) => sql`select ${sql.lit(i)} as campo, g.gram, t.id from ${source} as t,
+          lateral (select distinct substr(f, p, k.n) as gram
+                   from (select ${fold(sql.ref(`t.${c}`))} as f) as s,
+                   generate_series(1, length(f)) as p, (select 1 as n union all select 2) as k
+                   where p + k.n - 1 <= length(f)) as g`,
       ),
       sql` union all `,
     );
