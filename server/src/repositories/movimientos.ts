@@ -325,6 +325,46 @@ function lineas(db: Kysely<Database>) {
     ]);
 }
 
+/** A name of the record `id` points at in `table`, read by key. */
+const named = (table: string, column: string, id: string | Expression<unknown>) =>
+  sql<string>`${read(table, id, column)}`;
+
+/**
+ * lineas() for PostgreSQL: the names read by key for each line listed. Ten joined tables cost its planner about
+ * 8 ms per request, more than reading a page's lines; four plan in about a millisecond.
+ */
+function lineasByKey(db: Kysely<Database>) {
+  return db
+    .selectFrom("detalle_movimiento as d")
+    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
+    .innerJoin("tubo as t", "t.id", "d.tubo_id")
+    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
+    .select([
+      "d.id",
+      "d.movimiento_id",
+      "d.orden",
+      "d.tubo_id",
+      "d.tipo_operacion_id",
+      "d.propietario_id",
+      "d.alterar_ubicacion",
+      "d.cantidad",
+      "d.fecha_comprobante",
+      "m.nro_comprobante",
+      "m.propietario_id as cliente_id",
+      named("propietario", "razon_social", "m.propietario_id").as("cliente"),
+      "m.sucursal_id",
+      named("sucursal", "descripcion", "m.sucursal_id").as("sucursal"),
+      "t.codigo",
+      "t.capacidad",
+      "t.tipo_gas_id",
+      named("tipo_gas", "descripcion", "t.tipo_gas_id").as("tipo_gas"),
+      named("tipo_operacion", "descripcion", "d.tipo_operacion_id").as("tipo_operacion"),
+      named("propietario", "razon_social", "d.propietario_id").as("propietario"),
+      holderOf("t", "st").as("ubicacion_id"),
+      named("propietario", "razon_social", holderOf("t", "st")).as("ubicacion"),
+    ]);
+}
+
 type LineaRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lineas>["executeTakeFirst"]>>>;
 
 function toLinea(r: LineaRow): LineaRecord {
@@ -354,17 +394,25 @@ function toLinea(r: LineaRow): LineaRecord {
   };
 }
 
-/** The lines of these movements, by movement and order. */
+/** The lines of these movements, by movement and order; `dialect`: whose planner the query is written for. */
 export async function lineasOfMovimientos(
   db: Kysely<Database>,
   movimientoIds: readonly number[],
+  dialect: DialectName = "sqlite",
 ): Promise<LineaRecord[]> {
   if (movimientoIds.length === 0) return [];
-  const rows = await lineas(db)
-    .where("d.movimiento_id", "in", movimientoIds)
-    .orderBy("d.movimiento_id")
-    .orderBy("d.orden")
-    .execute();
+  const rows =
+    dialect === "postgres"
+      ? await lineasByKey(db)
+          .where("d.movimiento_id", "in", movimientoIds)
+          .orderBy("d.movimiento_id")
+          .orderBy("d.orden")
+          .execute()
+      : await lineas(db)
+          .where("d.movimiento_id", "in", movimientoIds)
+          .orderBy("d.movimiento_id")
+          .orderBy("d.orden")
+          .execute();
   return rows.map(toLinea);
 }
 
@@ -403,23 +451,36 @@ export async function listLineas(
 ): Promise<LineaRecord[]> {
   const where = await lineaCondition(db, dialect, filter);
   if (where === "none") return [];
-  let query = lineas(db);
-  if (where) query = query.where(where);
+  const conditions: Expression<SqlBool>[] = [];
+  if (where) conditions.push(where);
   if (after) {
     // From the line's movement downwards, leaving out the lines of that movement up to the line itself.
-    query = query
-      .where(sql<SqlBool>`(d.fecha_comprobante, d.movimiento_id) <= (${after.fecha}, ${after.movimientoId})`)
-      .where(
-        sql<SqlBool>`not (d.fecha_comprobante = ${after.fecha} and d.movimiento_id = ${after.movimientoId}
+    conditions.push(
+      sql<SqlBool>`(d.fecha_comprobante, d.movimiento_id) <= (${after.fecha}, ${after.movimientoId})`,
+      sql<SqlBool>`not (d.fecha_comprobante = ${after.fecha} and d.movimiento_id = ${after.movimientoId}
                      and d.orden <= ${after.orden})`,
-      );
+    );
   }
-  const rows = await query
-    .orderBy("d.fecha_comprobante", "desc")
-    .orderBy("d.movimiento_id", "desc")
-    .orderBy("d.orden", "asc")
-    .limit(limit)
-    .execute();
+  let rows: LineaRow[];
+  if (dialect === "postgres") {
+    let query = lineasByKey(db);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query
+      .orderBy("d.fecha_comprobante", "desc")
+      .orderBy("d.movimiento_id", "desc")
+      .orderBy("d.orden", "asc")
+      .limit(limit)
+      .execute();
+  } else {
+    let query = lineas(db);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query
+      .orderBy("d.fecha_comprobante", "desc")
+      .orderBy("d.movimiento_id", "desc")
+      .orderBy("d.orden", "asc")
+      .limit(limit)
+      .execute();
+  }
   return rows.map(toLinea);
 }
 

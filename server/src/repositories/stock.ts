@@ -292,6 +292,76 @@ function everyTubo(db: Kysely<Database>, dialect: DialectName) {
     .select(["t.id as tubo_id", "p.id as propietario_id", ...STOCK_COLUMNS]);
 }
 
+/**
+ * PostgreSQL's lists read each name by key for the rows listed (a subquery of the select list, run for the page
+ * alone, after any sort): a join of seven tables cost its planner 5 to 10 ms per request, several times what
+ * reading the page costs, where two tables plan in a fraction of a millisecond. A person's name checked row by
+ * row joins that one table as `f`, so the planner estimates the check from the name's statistics; a subquery
+ * has none, and a common name had a whole branch read and sorted.
+ */
+function named<T extends string | null>(table: string, column: string, id: string | Expression<unknown>) {
+  return sql<T>`${read(table, id, column)}`;
+}
+
+function stockByKey(db: Kysely<Database>, person: string | undefined) {
+  return db
+    .selectFrom("stock_tubo as s")
+    .innerJoin("tubo as t", "t.id", "s.tubo_id")
+    .$if(person !== undefined, (q) =>
+      q.innerJoin("propietario as f", (join) => join.on(sql<SqlBool>`f.id = ${sql.ref(person!)}`)),
+    )
+    .select([
+      "s.tubo_id",
+      "s.propietario_id",
+      "t.codigo",
+      "t.descripcion",
+      "t.capacidad",
+      "t.estado",
+      "t.tipo_gas_id",
+      named<string>("tipo_gas", "descripcion", "t.tipo_gas_id").as("tipo_gas"),
+      named<string>("propietario", "razon_social", "s.propietario_id").as("propietario"),
+      "s.cliente_id",
+      named<string>("propietario", "razon_social", "s.cliente_id").as("cliente"),
+      "s.sucursal_id",
+      named<string>("sucursal", "descripcion", "s.sucursal_id").as("sucursal"),
+      "s.fecha",
+      "s.nro_comprobante",
+      "s.tipo_operacion_id",
+      named<string | null>("tipo_operacion", "descripcion", "s.tipo_operacion_id").as("tipo_operacion"),
+      "s.manual",
+    ]);
+}
+
+/** everyTubo for PostgreSQL (see stockByKey); `holder`: the holder's name is checked, as `f`. */
+function everyTuboByKey(db: Kysely<Database>, holder: boolean) {
+  return db
+    .selectFrom("tubo as t")
+    .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
+    .$if(holder, (q) =>
+      q.innerJoin("propietario as f", (join) => join.on(sql<SqlBool>`f.id = ${holderOf()}`)),
+    )
+    .select([
+      "t.id as tubo_id",
+      holderOf().as("propietario_id"),
+      "t.codigo",
+      "t.descripcion",
+      "t.capacidad",
+      "t.estado",
+      "t.tipo_gas_id",
+      named<string>("tipo_gas", "descripcion", "t.tipo_gas_id").as("tipo_gas"),
+      named<string>("propietario", "razon_social", holderOf()).as("propietario"),
+      "s.cliente_id",
+      named<string | null>("propietario", "razon_social", "s.cliente_id").as("cliente"),
+      "s.sucursal_id",
+      named<string | null>("sucursal", "descripcion", "s.sucursal_id").as("sucursal"),
+      "s.fecha",
+      "s.nro_comprobante",
+      "s.tipo_operacion_id",
+      named<string | null>("tipo_operacion", "descripcion", "s.tipo_operacion_id").as("tipo_operacion"),
+      "s.manual",
+    ]);
+}
+
 type StockRow = NonNullable<Awaited<ReturnType<ReturnType<typeof everyTubo>["executeTakeFirst"]>>>;
 
 function toStock(r: StockRow): StockRecord {
@@ -359,17 +429,26 @@ export async function listStock(
   }
   const plan = await stockCondition(db, dialect, filter, sucursalId, before, limit);
   if (plan === "none") return [];
-  let query = stock(db, dialect);
-  if (plan) query = query.where(plan.where);
+  const conditions: Expression<SqlBool>[] = [];
+  if (plan) conditions.push(plan.where);
   if (sucursalId !== null) {
-    query = query.where(
+    conditions.push(
       plan?.drives
         ? checkedEquals(dialect, "s.sucursal_id", sucursalId)
         : sql<SqlBool>`s.sucursal_id = ${sucursalId}`,
     );
   }
-  if (before > 0) query = query.where("s.tubo_id", "<", before);
-  const rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
+  if (before > 0) conditions.push(sql<SqlBool>`${sql.ref("s.tubo_id")} < ${before}`);
+  let rows: StockRow[];
+  if (dialect === "postgres") {
+    let query = stockByKey(db, plan?.person);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
+  } else {
+    let query = stock(db, dialect);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
+  }
   return rows.map(toStock);
 }
 
@@ -383,42 +462,59 @@ async function listEveryTubo(
 ): Promise<StockRecord[]> {
   const where = await everyTuboCondition(db, dialect, filter, before, limit);
   if (where === "none") return [];
-  let query = everyTubo(db, dialect);
-  if (where) query = query.where(where);
-  if (before > 0) query = query.where("t.id", "<", before);
-  const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
+  const conditions: Expression<SqlBool>[] = [];
+  if (where) conditions.push(where.where);
+  if (before > 0) conditions.push(sql<SqlBool>`${sql.ref("t.id")} < ${before}`);
+  let rows: StockRow[];
+  if (dialect === "postgres") {
+    let query = everyTuboByKey(db, where?.holder === true);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query.orderBy("t.id", "desc").limit(limit).execute();
+  } else {
+    let query = everyTubo(db, dialect);
+    for (const condition of conditions) query = query.where(condition);
+    rows = await query.orderBy("t.id", "desc").limit(limit).execute();
+  }
   return rows.map(toStock);
 }
 
+/** `holder`: on PostgreSQL, `where` checks the holder's name as `f` (see everyTuboByKey). */
 async function everyTuboCondition(
   db: Kysely<Database>,
   dialect: DialectName,
   filter: StockFilter,
   before: number,
   limit: number,
-): Promise<Expression<SqlBool> | null | "none"> {
+): Promise<{ where: Expression<SqlBool>; holder?: boolean } | null | "none"> {
   if (!filter) return null;
+  const only = (where: Expression<SqlBool> | "none") => (where === "none" ? where : { where });
   switch (filter.field) {
     case "propietario_id":
-      return heldBy(db, dialect, [filter.value], before, limit);
+      return only(await heldBy(db, dialect, [filter.value], before, limit));
     case "tubo": {
       const ids = await candidates(db, dialect, "tubo", filter.match);
-      if (!ids) return nameMatch("t.codigo", filter.match);
-      return ids.length === 0 ? "none" : amongIds("t.id", ids);
+      if (!ids) return only(nameMatch("t.codigo", filter.match));
+      return ids.length === 0 ? "none" : only(amongIds("t.id", ids));
     }
     case "gas": {
       const ids = await candidates(db, dialect, "tipo_gas", filter.match);
-      if (!ids) return pointsAtName("tipo_gas", "t.tipo_gas_id", filter.match);
+      if (!ids) return only(pointsAtName("tipo_gas", "t.tipo_gas_id", filter.match));
       if (ids.length === 0) return "none";
       // One gas type reads the register's (tipo_gas_id, id) in order; several are checked on each row.
-      return ids.length === 1
-        ? amongIds("t.tipo_gas_id", ids)
-        : sql<SqlBool>`${unindexed(dialect, "t.tipo_gas_id")} in (${sql.join(ids)})`;
+      return only(
+        ids.length === 1
+          ? amongIds("t.tipo_gas_id", ids)
+          : sql<SqlBool>`${unindexed(dialect, "t.tipo_gas_id")} in (${sql.join(ids)})`,
+      );
     }
     case "propietario": {
       const ids = await candidates(db, dialect, "propietario", filter.match, MANY);
-      if (!ids) return pointsAtName("propietario", holderOf(), filter.match);
-      return ids.length === 0 ? "none" : heldBy(db, dialect, ids, before, limit);
+      if (!ids) {
+        return dialect === "postgres"
+          ? { where: nameMatch("f.razon_social", filter.match), holder: true }
+          : only(pointsAtName("propietario", holderOf(), filter.match));
+      }
+      return ids.length === 0 ? "none" : only(await heldBy(db, dialect, ids, before, limit));
     }
     default:
       return "none";
@@ -441,6 +537,8 @@ interface Plan {
   where: Expression<SqlBool>;
   /** the condition reads through an index of its own, so the branch is only checked */
   drives: boolean;
+  /** on PostgreSQL, the column whose person `where` checks by name as `f` (see stockByKey) */
+  person?: string;
 }
 
 type NamedField = "tubo" | "cliente" | "propietario" | "operacion" | "gas" | "sucursal";
@@ -493,16 +591,31 @@ function checked(
   field: NamedField,
   ids: readonly number[] | undefined,
   m: TextMatch,
-): Expression<SqlBool> {
+): Plan {
   const { table, column } = NAMED[field];
+  if (dialect === "postgres") {
+    // Checks on the joined cylinder and person, which the planner has statistics for (see stockByKey).
+    if (field === "gas") {
+      const where = ids
+        ? sql<SqlBool>`t.tipo_gas_id in (${sql.join(ids)})`
+        : pointsAtName("tipo_gas", "t.tipo_gas_id", m);
+      return { where, drives: false };
+    }
+    if (!ids && field === "tubo") return { where: nameMatch("t.codigo", m), drives: false };
+    if (!ids && table === "propietario") {
+      return { where: nameMatch("f.razon_social", m), drives: false, person: column };
+    }
+  }
   if (field === "gas") {
     // through the cylinder
     const gas = read("tubo", column, "tipo_gas_id");
-    return ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, m);
+    const where = ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, m);
+    return { where, drives: false };
   }
-  return ids
+  const where = ids
     ? sql<SqlBool>`${unindexed(dialect, column)} in (${sql.join(ids)})`
     : pointsAtName(table, column, m);
+  return { where, drives: false };
 }
 
 async function stockCondition(
@@ -566,7 +679,7 @@ async function stockCondition(
           return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
         }
       }
-      return { where: checked(dialect, filter.field, ids, filter.match), drives: false };
+      return checked(dialect, filter.field, ids, filter.match);
     }
   }
 }

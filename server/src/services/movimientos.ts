@@ -93,6 +93,7 @@ export class MovimientosService {
       ? await lineasOfMovimientos(
           db,
           page.map((m) => m.id),
+          dialect,
         )
       : [];
     const byMovimiento = new Map<number, LineaRecord[]>();
