@@ -2,6 +2,7 @@
 // time it was made, the column headings and "Página N de M"; rows of one line each, cut with "…" to their
 // column. Pages are written out as soon as they are full, so memory stays flat whatever the number of rows;
 // the "M" is a small form that every page points at and that is written once the last page is known.
+import { deflateSync } from "node:zlib";
 import PDFDocument from "pdfkit";
 import { FontMetrics } from "./pdf_text.js";
 
@@ -37,11 +38,30 @@ const HEADING_HEIGHT = 14;
 const FILTER_LINE = 10.5;
 const FOOTER_HEIGHT = 16;
 const PAD = 4;
+// A page's content is compressed here rather than by pdfkit, at a lower level than its default (6): level 3
+// took 45% less time over 1,000 pages of a branch's stock, for 4% more bytes.
+const DEFLATE_LEVEL = 3;
+// Body cells laid out once per column and text: gas types, branches, dates, clients and "Sí" repeat over
+// thousands of rows. A column's entries are dropped when there are this many (a column of codes never repeats).
+const CELL_CACHE = 2000;
 
 type Font = "NR" | "NB";
 
 /** Coordinates for content streams: at most two decimals, no exponent. */
 const n = (v: number): string => String(Math.round(v * 100) / 100);
+
+/** What pdfkit keeps of a stream until it ends it. */
+interface StreamInternals {
+  buffer: Uint8Array[];
+  compress: boolean;
+  data: { Filter?: string; Length?: number };
+}
+
+/** A body cell's text operators but its baseline: "1 0 0 1 <x> " and " Tm (<text>) Tj". */
+interface LaidOut {
+  before: string;
+  after: string;
+}
 
 export class TablePdf {
   readonly doc: PDFKit.PDFDocument;
@@ -53,6 +73,7 @@ export class TablePdf {
   private readonly height: number;
   private readonly colX: number[] = [];
   private readonly colW: number[] = [];
+  private readonly cellCache: Map<string, LaidOut | null>[];
   private rowsTop = 0;
   private rowsPerPage = 0;
   private pages = 0;
@@ -93,6 +114,7 @@ export class TablePdf {
       this.colW.push(w);
       x += w;
     }
+    this.cellCache = table.columns.map(() => new Map());
   }
 
   /** One row: a text per column, in the columns' order. */
@@ -104,9 +126,21 @@ export class TablePdf {
         `${n(MARGIN_X)} ${n(this.y(top + ROW_HEIGHT))} ${n(this.width - 2 * MARGIN_X)} ${ROW_HEIGHT} re`,
       );
     }
-    this.table.columns.forEach((column, i) => {
-      this.cell("NR", BODY_SIZE, i, top + 7.8, cells[i] ?? "", column.align ?? "left");
-    });
+    const { columns } = this.table;
+    const baseline = n(this.y(top + 7.8));
+    for (let i = 0; i < columns.length; i++) {
+      const text = cells[i] ?? "";
+      const cache = this.cellCache[i]!;
+      let laid = cache.get(text);
+      if (laid === undefined) {
+        laid = this.layCell(i, text, columns[i]!.align ?? "left");
+        if (cache.size >= CELL_CACHE) cache.clear();
+        cache.set(text, laid);
+      }
+      if (laid === null) continue;
+      this.setText("NR", BODY_SIZE, 0);
+      this.text.push(laid.before + baseline + laid.after);
+    }
     this.rowOnPage++;
     this.rows++;
   }
@@ -193,12 +227,31 @@ export class TablePdf {
     const content = [`q 1 0 0 -1 0 ${n(this.height)} cm`, ...this.shapes];
     if (this.stripes.length > 0) content.push("0.955 g", ...this.stripes, "f");
     content.push("BT", ...this.text, "ET", this.pageCountAt, "Q");
-    this.doc.addContent(content.join("\n"));
+    this.writeContent(content.join("\n"));
     this.stripes = [];
     this.shapes = [];
     this.text = [];
     // the shapes leave their gray behind: the first text sets its own
     this.textState = { font: "", size: 0, gray: -1 };
+  }
+
+  /**
+   * The page's content, compressed at DEFLATE_LEVEL after what pdfkit itself wrote there (its turn of the
+   * coordinates). pdfkit compresses a stream when it ends it, at its own level; a stream given compressed with
+   * its Filter it leaves as it is. Should its stream ever look different, pdfkit compresses.
+   */
+  private writeContent(content: string): void {
+    const stream = this.doc.page.content as unknown as Partial<StreamInternals>;
+    if (!Array.isArray(stream.buffer) || stream.compress !== true || !stream.data) {
+      this.doc.addContent(content);
+      return;
+    }
+    const raw = Buffer.concat([...stream.buffer, Buffer.from(content + "\n", "latin1")]);
+    const packed = deflateSync(raw, { level: DEFLATE_LEVEL });
+    stream.compress = false;
+    stream.buffer = [packed];
+    stream.data.Filter = "FlateDecode";
+    stream.data.Length = packed.length;
   }
 
   private line(top: number, gray: number): void {
@@ -207,12 +260,24 @@ export class TablePdf {
   }
 
   private cell(font: Font, size: number, column: number, baseline: number, text: string, align: Align) {
+    const left = this.cellLeft(font, size, column, text, align);
+    if (left) this.emit(font, size, left.x, baseline, left.literal, 0);
+  }
+
+  /** The left edge and literal of a cell's text, cut to its column; null for nothing to draw. */
+  private cellLeft(font: Font, size: number, column: number, text: string, align: Align) {
     const x = this.colX[column]!;
     const w = this.colW[column]!;
     const { literal, width } = this.fonts[font].fit(text, size, w - 2 * PAD);
-    if (literal === "()") return;
+    if (literal === "()") return null;
     const left = align === "left" ? x + PAD : align === "right" ? x + w - PAD - width : x + (w - width) / 2;
-    this.emit(font, size, left, baseline, literal, 0);
+    return { x: left, literal };
+  }
+
+  /** A body cell as cell() draws it, but for its baseline. */
+  private layCell(column: number, text: string, align: Align): LaidOut | null {
+    const left = this.cellLeft("NR", BODY_SIZE, column, text, align);
+    return left && { before: `1 0 0 1 ${n(left.x)} `, after: ` Tm ${left.literal} Tj` };
   }
 
   /** Text at a left edge and baseline, cut to `maxWidth`. */
@@ -229,6 +294,12 @@ export class TablePdf {
   }
 
   private emit(font: Font, size: number, left: number, baseline: number, literal: string, gray: number) {
+    this.setText(font, size, gray);
+    this.text.push(`1 0 0 1 ${n(left)} ${n(this.y(baseline))} Tm ${literal} Tj`);
+  }
+
+  /** The font and gray of the text that follows, set when they change. */
+  private setText(font: Font, size: number, gray: number): void {
     const state = this.textState;
     if (state.font !== font || state.size !== size) {
       this.text.push(`/${font} ${size} Tf`);
@@ -239,6 +310,5 @@ export class TablePdf {
       this.text.push(`${gray} g`);
       state.gray = gray;
     }
-    this.text.push(`1 0 0 1 ${n(left)} ${n(this.y(baseline))} Tm ${literal} Tj`);
   }
 }

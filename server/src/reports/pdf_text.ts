@@ -69,6 +69,18 @@ export class FontMetrics {
    */
   fit(text: string, size: number, maxWidth = Infinity): { literal: string; width: number } {
     const limit = (maxWidth * 1000) / size;
+    // Printable ASCII with nothing to escape, as most cells are, is its own literal when it fits whole.
+    let plainWidth = 0;
+    let plain = true;
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 0x20 || code > 0x7e || code === 0x28 || code === 0x29 || code === 0x5c) {
+        plain = false;
+        break;
+      }
+      plainWidth += this.widths[code]!;
+    }
+    if (plain && plainWidth <= limit) return { literal: `(${text})`, width: (plainWidth * size) / 1000 };
     const ellipsis = this.widths[ELLIPSIS]!;
     let out = "";
     let width = 0;
