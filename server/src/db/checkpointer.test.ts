@@ -95,6 +95,42 @@ describe("Checkpointer", () => {
     }
   });
 
+  it("with a long log, the next transaction waits for the thread to copy the rest: the writer never copies", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, {
+      quietMs: 60_000,
+      maxWaitMs: 50,
+      longLogFrames: 2000,
+      catchUpMs: 10_000,
+    });
+    const pragma = db.pragma.bind(db);
+    let writerCopies = 0;
+    db.pragma = ((source: string, options?: SQLite.PragmaOptions) => {
+      if (/wal_checkpoint\((passive|full|restart|truncate)\)/i.test(source)) writerCopies += 1;
+      return pragma(source, options);
+    }) as typeof db.pragma;
+    try {
+      // Writes of ~100 pages with only short gaps, each transaction begun as the server begins one, until the
+      // log is seen to start over.
+      let longest = 0;
+      let restarted = false;
+      for (const start = Date.now(); !restarted && Date.now() - start < 6000;) {
+        await checkpointer.beforeTransaction();
+        write(db, 100);
+        const frames = logFrames(db);
+        // only a long log counts: a short one may start over by itself in a gap
+        restarted = longest > 2000 && frames < longest;
+        longest = Math.max(longest, frames);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(restarted).toBe(true);
+      expect(writerCopies).toBe(0);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
   it("copies once the writer pauses, not while its commits keep coming", async () => {
     const db = writer();
     const checkpointer = new Checkpointer(db, file, { quietMs: 500, maxWaitMs: 60_000 });

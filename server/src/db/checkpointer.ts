@@ -8,7 +8,7 @@ const AUTOCHECKPOINT_PAGES = 1000;
 const POLL_MS = 20;
 /**
  * A log of more frames (4 KB each, so 64 MB) than this means writes came without a pause long enough for
- * the log to start over: the writer then finishes the copy itself between two transactions.
+ * the log to start over: the next transaction then waits for the thread to finish the copy.
  */
 const LONG_LOG_FRAMES = 16_384;
 
@@ -23,8 +23,8 @@ export interface CheckpointReport {
 // once no commit came for quietMs (data_version moves with every commit of another connection), or
 // maxWaitMs after the first commit not yet copied: a burst of saves then does not share the disk with the
 // copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. With a
-// long log it reports every round, and the writer finishes the copy while the thread rests (see
-// finishCheckpoint): what is left is what came in since this round.
+// long log it reports every round, and the writer's next transaction waits for one more copy (see
+// Checkpointer.beforeTransaction), or a writer that does not wait finishes the copy itself (finishCheckpoint).
 const SCRIPT = `
 const { parentPort, workerData } = require("node:worker_threads");
 const SQLite = require(workerData.driver);
@@ -69,6 +69,19 @@ const run = () => {
 waitingSince = Date.now();
 timer = setTimeout(run, workerData.pollMs);
 parentPort.on("message", (message) => {
+  if (message === "copy") {
+    // the writer waits for this one: it is answered even when nothing was left to copy
+    try {
+      const [result] = db.pragma("wal_checkpoint(PASSIVE)");
+      waitingSince = 0;
+      behind = result.log > workerData.longLogFrames / 2;
+      last = result.checkpointed;
+      parentPort.postMessage({ ...result, asked: true });
+    } catch {
+      parentPort.postMessage({ log: -1, checkpointed: -1, asked: true });
+    }
+    return;
+  }
   if (message !== "stop") return;
   stopped = true;
   clearTimeout(timer);
@@ -79,9 +92,9 @@ parentPort.on("message", (message) => {
 
 /**
  * The log starts over only when a transaction begins with every frame copied, a moment that a steady
- * stream of writes never leaves the thread. So, with a long log, the writer copies what is left itself
- * between two transactions (holding up the event loop for that long, rarely), and its next transaction
- * starts the log from the beginning.
+ * stream of writes never leaves the thread. So, with a long log, a writer that does not wait for the thread
+ * copies what is left itself between two transactions (holding up the event loop for that long, rarely),
+ * and its next transaction starts the log from the beginning.
  */
 export function finishCheckpoint(writer: SQLite.Database): void {
   if (writer.inTransaction) return;
@@ -97,8 +110,13 @@ export interface CheckpointerOptions {
   quietMs?: number;
   /** or this long after the first commit not yet copied, however busy the writer */
   maxWaitMs?: number;
-  /** a log longer than this is finished by the writer between two transactions */
+  /** a log longer than this is copied to the end before the next transaction */
   longLogFrames?: number;
+  /**
+   * longest a transaction waits for that copy; a slower one goes on beside it and the log starts over at a
+   * later transaction
+   */
+  catchUpMs?: number;
 }
 
 /**
@@ -114,12 +132,25 @@ export class Checkpointer {
   private stopped = false;
   private readonly exited: Promise<void>;
   private readonly listeners = new Set<(report: CheckpointReport) => void>();
+  /** The thread said the log is long: the next transaction waits for it to catch up first. */
+  private long = false;
+  /** Whether the writer's transactions call beforeTransaction. */
+  private waited = false;
+  private readonly catchUpMs: number;
+  /** Ends the wait of beforeTransaction. */
+  private asked?: () => void;
 
   constructor(
     private readonly writer: SQLite.Database,
     file: string,
-    { quietMs = 50, maxWaitMs = 1000, longLogFrames = LONG_LOG_FRAMES }: CheckpointerOptions = {},
+    {
+      quietMs = 50,
+      maxWaitMs = 1000,
+      longLogFrames = LONG_LOG_FRAMES,
+      catchUpMs = 200,
+    }: CheckpointerOptions = {},
   ) {
+    this.catchUpMs = catchUpMs;
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
     writer.pragma("wal_autocheckpoint = 0");
     // Once copied to the database file, a big log is cut back instead of staying at its peak: to twice the
@@ -132,17 +163,46 @@ export class Checkpointer {
     });
     // It must not keep the process alive on its own.
     this.worker.unref();
-    this.worker.on("message", (report: CheckpointReport) => {
-      if (report.log > longLogFrames) finishCheckpoint(writer);
+    this.worker.on("message", (report: CheckpointReport & { asked?: boolean }) => {
+      if (report.asked) {
+        this.asked?.();
+        return;
+      }
+      // A writer whose transactions do not wait for the catch-up copies the rest itself, holding up the
+      // event loop for that long.
+      if (report.log > longLogFrames) {
+        if (this.waited) this.long = true;
+        else finishCheckpoint(writer);
+      }
       for (const listener of this.listeners) listener(report);
     });
     this.worker.on("error", () => undefined);
     this.exited = new Promise((resolve) =>
       this.worker.once("exit", () => {
+        this.asked?.();
         if (!this.stopped && writer.open) writer.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
         resolve();
       }),
     );
+  }
+
+  /**
+   * Awaited before each write transaction: with a long log the thread copies what is left while this
+   * waits, without holding up the event loop, so that the transaction starts the log over.
+   */
+  async beforeTransaction(): Promise<void> {
+    this.waited = true;
+    if (!this.long || this.stopped || this.asked) return;
+    this.long = false;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.asked?.(), this.catchUpMs).unref();
+      this.asked = () => {
+        clearTimeout(timer);
+        this.asked = undefined;
+        resolve();
+      };
+      this.worker.postMessage("copy");
+    });
   }
 
   /** Called after each checkpoint that copied frames (for tests and diagnostics). */

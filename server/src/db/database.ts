@@ -18,6 +18,7 @@ import type { DialectName } from "./dialect.js";
 import { QueryTimeout, SqliteReadPool } from "./read_pool.js";
 import { ReadRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
+import { SqliteWriterDialect } from "./sqlite_writer.js";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -72,7 +73,15 @@ export function openDatabase(
     sqlite.pragma("optimize = 0x10002");
     const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
     const changes = new ChangeCounter(sqlite);
-    const writer = new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) });
+    const writer = new SqliteWriterDialect(
+      new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) }),
+      {
+        beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
+        // A commit is a statement that only reads: an answer kept while the transaction let readers in
+        // (they saw the data before it) must not outlive it.
+        afterTransaction: changes.wrote,
+      },
+    );
     const db = new Kysely<Database>({
       dialect:
         readers > 0 && target.file !== ":memory:"
