@@ -5,7 +5,7 @@
 // range read newest first, whatever the value and however many rows match. The same on SQLite and PostgreSQL;
 // triggers keep it, so every write path (and a tool writing the file directly) keeps it exact.
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from "kysely";
-import { fold, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
+import { fold, foldContains, type DialectName, type TrigramTable } from "./dialect.js";
 import { TRIGRAM_TABLES } from "./migrations/0004_propietarios_tubos.js";
 
 /** Values of this many characters or fewer are searched through the gram tables. */
@@ -148,17 +148,47 @@ export function gramPage(
 }
 
 /**
- * A contains search answered by an index, for the list's one filter: the gram tables for one or two
- * characters (both databases), SQLite's trigram tables for more. Null where the plain match must serve
- * (longer values on PostgreSQL, whose planner uses its trigram indexes by itself).
+ * The ids of a page of a contains search of 3 or more characters found through the gram tables (PostgreSQL,
+ * for values pg_trgm can take no trigram from): the rows that hold the value's rarest 2-character substring,
+ * newest first, each checked for the others and then for the whole value. Its cost is bounded by how many
+ * rows hold that substring, which the search reads first (counting up to a cap).
  */
-export function indexedContains(
-  dialect: DialectName,
-  id: string,
-  table: TrigramTable,
+export async function bigramIds(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  { table, columns }: TrigramTable,
   value: string,
   before: number,
   limit: number,
-): Expression<SqlBool> | null {
-  return gramPage(id, table, value, before, limit) ?? trigramPage(dialect, id, table, value, before, limit);
+): Promise<number[]> {
+  const indexed = TRIGRAM_TABLES.find((t) => t.table === table)?.columns;
+  const grams = sql.table(gramTable(table));
+  const found: number[] = [];
+  for (const column of columns) {
+    const campo = indexed?.indexOf(column) ?? -1;
+    if (campo < 0) throw new Error(`${table}.${column} has no gram index`);
+    const { rows: pairs } = await sql<{ gram: string; n: string | number }>`
+      select b.gram, (select count(*) from (select 1 from ${grams} as g where g.campo = ${sql.lit(campo)}
+                      and g.gram = b.gram limit ${COUNT_CAP}) as x) as n
+      from (select distinct substr(f, p, 2) as gram from (select ${fold(sql.val(value))} as f) as s,
+            generate_series(1, length(f) - 1) as p) as b
+      order by n, gram`.execute(db);
+    if (pairs.length === 0 || Number(pairs[0]!.n) === 0) continue;
+    const [rarest, ...others] = pairs.map((p) => p.gram);
+    const holds = others.map(
+      (gram) => sql`and exists (select 1 from ${grams} as o where o.campo = ${sql.lit(campo)}
+                    and o.gram = ${gram} and o.id = g.id)`,
+    );
+    const { rows } = await sql<{ id: number }>`select g.id from ${grams} as g
+      where g.campo = ${sql.lit(campo)} and g.gram = ${rarest} ${before > 0 ? sql`and g.id < ${before}` : sql``}
+      ${sql.join(holds, sql` `)}
+      and exists (select 1 from ${sql.table(table)} as t where t.id = g.id
+                  and ${foldContains(`t.${column}`, value)})
+      order by g.id desc limit ${limit}`.execute(db);
+    found.push(...rows.map((r) => r.id));
+  }
+  return [...new Set(found)].sort((a, b) => b - a).slice(0, limit);
 }
+
+/** How many rows of a 2-character substring are counted, at most, to choose the rarest. */
+const COUNT_CAP = 5000;

@@ -4,7 +4,7 @@
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { indexedContains } from "../db/grams.js";
+import { containsPage } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -76,10 +76,10 @@ export async function candidates(
   most = FEW,
 ): Promise<Candidates> {
   const column = NAME_COLUMN[table];
-  // Names of persons and codes of cylinders have trigram indexes for contains searches.
+  // Names of persons and codes of cylinders have search indexes for contains searches.
   const indexed =
     m.match === "contains" && (table === "propietario" || table === "tubo")
-      ? indexedContains(dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
+      ? await containsPage(db, dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
       : null;
   const rows = await db
     .selectFrom(table)

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type Selectable, type SqlBool } from "kysely";
-import { foldContains, foldEquals, readBool, type DialectName } from "../db/dialect.js";
-import { indexedContains } from "../db/grams.js";
+import { foldEquals, readBool, type DialectName } from "../db/dialect.js";
+import { containsPage } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface PropietarioRecord {
@@ -59,27 +59,18 @@ function toRecord(row: Row): PropietarioRecord {
 }
 
 function filterExpression(
+  db: Kysely<Database>,
   dialect: DialectName,
   filter: NonNullable<PropietarioFilter>,
   before: number,
   limit: number,
-): Expression<SqlBool> {
+): Promise<Expression<SqlBool>> | Expression<SqlBool> {
   const columns =
     filter.field === "razon_social_o_documento" ? ["razon_social", "nro_documento"] : [filter.field];
   if (filter.field !== "razon_social_o_documento" && filter.match === "equals") {
     return foldEquals(filter.field, filter.value);
   }
-  const indexed = indexedContains(
-    dialect,
-    "id",
-    { table: "propietario", columns },
-    filter.value,
-    before,
-    limit,
-  );
-  if (indexed) return indexed;
-  const [first, second] = columns.map((c) => foldContains(c, filter.value));
-  return second ? sql<SqlBool>`(${first} or ${second})` : first!;
+  return containsPage(db, dialect, "id", { table: "propietario", columns }, filter.value, before, limit);
 }
 
 /** One page newest first: ids below `before` (0 = from the newest), at most `limit` rows. */
@@ -91,7 +82,7 @@ export async function listPropietarios(
   limit: number,
 ): Promise<PropietarioRecord[]> {
   let query = db.selectFrom("propietario").select(COLUMNS);
-  if (filter) query = query.where(filterExpression(dialect, filter, before, limit));
+  if (filter) query = query.where(await filterExpression(db, dialect, filter, before, limit));
   if (before > 0) query = query.where("id", "<", before);
   const rows = await query.orderBy("id", "desc").limit(limit).execute();
   return rows.map(toRecord);

@@ -9,7 +9,7 @@ import {
   unindexed,
   type DialectName,
 } from "../db/dialect.js";
-import { indexedContains } from "../db/grams.js";
+import { containsPage } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 import {
   amongIds,
@@ -126,28 +126,27 @@ function toRecord(row: Row): TuboRecord {
   };
 }
 
-function filterExpression(
+async function filterExpression(
   db: Kysely<Database>,
   dialect: DialectName,
   filter: Exclude<NonNullable<TuboFilter>, { field: "propietario" }>,
   before: number,
   limit: number,
-): Expression<SqlBool> {
+): Promise<Expression<SqlBool>> {
   const match = (column: string, how: "contains" | "equals", value: string) =>
     how === "contains" ? foldContains(column, value) : foldEquals(column, value);
   switch (filter.field) {
     case "codigo":
       if (filter.match === "pattern") return ciUserPattern("t.codigo", filter.value);
       if (filter.match === "equals") return foldEquals("t.codigo", filter.value);
-      return (
-        indexedContains(
-          dialect,
-          "t.id",
-          { table: "tubo", columns: ["codigo"] },
-          filter.value,
-          before,
-          limit,
-        ) ?? foldContains("t.codigo", filter.value)
+      return containsPage(
+        db,
+        dialect,
+        "t.id",
+        { table: "tubo", columns: ["codigo"] },
+        filter.value,
+        before,
+        limit,
       );
     case "codigo_barras":
       return ciEquals("t.codigo_barras", filter.value);
@@ -220,7 +219,7 @@ export async function listTubos(
     const held = await heldBy(db, dialect, filter, before, limit);
     if (held === "none") return [];
     query = query.where(held);
-  } else if (filter) query = query.where(filterExpression(db, dialect, filter, before, limit));
+  } else if (filter) query = query.where(await filterExpression(db, dialect, filter, before, limit));
   if (before > 0) query = query.where("t.id", "<", before);
   const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
   return rows.map(toRecord);

@@ -1,0 +1,85 @@
+import { sql } from "kysely";
+import { beforeAll, expect, it } from "vitest";
+import { forEachDatabase } from "../test/helpers.js";
+import { containsPage, hasTrigram } from "./contains.js";
+
+// Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
+// among the oldest only, and accents.
+const CODES = Array.from({ length: 60 }, (_, i) =>
+  i < 8 ? `VIEJO-${i}` : i % 7 === 0 ? `ÑX-${i}-0` : `OX-${String(i).padStart(4, "0")}`,
+);
+const PLAIN: Record<string, string> = { á: "a", é: "e", í: "i", ó: "o", ú: "u", ü: "u", ñ: "n" };
+const folded = (text: string) => [...text.toLowerCase()].map((c) => PLAIN[c] ?? c).join("");
+
+forEachDatabase("contains pages", (database) => {
+  beforeAll(async () => {
+    const { db } = database();
+    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
+    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
+    await sql`insert into propietario (id, razon_social, nro_documento, telefono, direccion, email,
+              fecha_hora_update, usuario_update, creado_en, actualizado_en)
+              values (1, 'A', '1', 'N', 'N', 'N', 'x', 'x', 'x', 'x')`.execute(db);
+    for (const [i, codigo] of CODES.entries()) {
+      await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id,
+                propietario_id, prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm,
+                etiqueta_alto_mm, etiqueta_campos, fecha_hora_registro, fecha_hora_update, usuario_update,
+                creado_en, actualizado_en)
+                values (${i + 1}, ${codigo}, 'N', 6, 1, 1, 1, 'N', ${`B${i}`}, 'CODE128', 50, 25, '{}',
+                'x', 'x', 'x', 'x', 'x')`.execute(db);
+    }
+  });
+
+  // Windows smaller than a page, than the matches, and larger than the table, with and without a second window
+  // sized from the first; cursors in and past the run.
+  it.each(["ox-00", "x-0", "viejo", "ñx-", "nx-14", "-0", "zzz", "0-0"])(
+    "%s: the newest matches below the cursor, whatever the window",
+    async (value) => {
+      const { db, dialect } = database();
+      for (const [window, maxWindow] of [
+        [2, 3],
+        [2, 20_000],
+        [7, 7],
+        [5000, 5000],
+      ] as const) {
+        for (const before of [0, 50, 12, 3]) {
+          for (const limit of [1, 4, 31]) {
+            const expected = CODES.map((codigo, i) => ({ id: i + 1, codigo }))
+              .filter((t) => (before === 0 || t.id < before) && folded(t.codigo).includes(folded(value)))
+              .map((t) => t.id)
+              .reverse()
+              .slice(0, limit);
+            const page = await containsPage(
+              db,
+              dialect,
+              "id",
+              { table: "tubo", columns: ["codigo"] },
+              value,
+              before,
+              limit,
+              window,
+              maxWindow,
+            );
+            const { rows } = await sql<{ id: number }>`select id from tubo where ${page}
+              ${before > 0 ? sql`and id < ${before}` : sql``} order by id desc limit ${limit}`.execute(db);
+            expect(
+              rows.map((r) => r.id),
+              `windows ${window}/${maxWindow}, before ${before}, limit ${limit}`,
+            ).toEqual(expected);
+          }
+        }
+      }
+    },
+  );
+});
+
+it.each([
+  ["abc", true],
+  ["ox-00", true],
+  ["x-1", false],
+  ["a b", false],
+  ["ab c", true],
+  ["---", false],
+  ["ñu-", true],
+])("pg_trgm takes a trigram from %j: %s", (value, expected) => {
+  expect(hasTrigram(value)).toBe(expected);
+});

@@ -1,0 +1,93 @@
+// A page of a contains search on a column that has a search index, for a list whose one filter it is (the
+// page is cut inside). Every length has its plan, on both databases:
+// - 1 or 2 characters: the gram tables (grams.ts);
+// - 3 or more on SQLite: the FTS5 trigram tables, exact and read newest first;
+// - 3 or more on PostgreSQL: pg_trgm splits text into words of letters and digits, so a value with other
+//   characters ("OX-00", "X-1") is looked up by its words alone, which may name most of the table, and its
+//   estimates do not tell a common value from a rare one. So the newest rows are checked first, a small
+//   window and then, from the share of matches seen there, as many as should fill the page (up to
+//   MAX_WINDOW); a value rarer than that goes on to the trigram index below the windows, where it is rare.
+import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
+import { foldContains, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
+import { bigramIds, gramPage } from "./grams.js";
+
+/** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
+export const WINDOW = 500;
+export const MAX_WINDOW = 20_000;
+
+export async function containsPage(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: DialectName,
+  id: string,
+  table: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+  window = WINDOW,
+  maxWindow = MAX_WINDOW,
+): Promise<Expression<SqlBool>> {
+  // Every text contains the empty value.
+  if (value === "") return sql<SqlBool>`1 = 1`;
+  const indexed =
+    gramPage(id, table, value, before, limit) ?? trigramPage(dialect, id, table, value, before, limit);
+  if (indexed) return indexed;
+  const match = sql.join(
+    table.columns.map((c) => foldContains(c, value)),
+    sql` or `,
+  );
+  const source = sql.table(table.table);
+  const below = (edge: number) => (edge > 0 ? sql`and id < ${edge}` : sql``);
+  // On PostgreSQL "id + 0": sorting what the trigram index finds, not walking the primary key backwards with a
+  // check on each row, which its planner picks for a limit and reads the whole table for a rare value.
+  const newest = (edge: number, count: number) =>
+    sql`select id from ${source} where (${match}) ${below(edge)}
+        order by ${dialect === "postgres" ? sql`id + 0` : sql`id`} desc limit ${count}`;
+  // SQLite: a value its trigram index cannot take (one with a NUL).
+  if (dialect === "sqlite") return sql<SqlBool>`${sql.ref(id)} in (${newest(before, limit)})`;
+  // No trigram for pg_trgm ("x-1", "a b"): its index would name every row.
+  if (!hasTrigram(value)) return among(id, await bigramIds(db, table, value, before, limit));
+  const hits: number[] = [];
+  let edge = before;
+  let size = window;
+  for (let round = 0; ; round++) {
+    const { rows } = await sql<{ id: number | null; edge: boolean; n: number | string }>`
+      with w as materialized (select id, (${match}) as hit from ${source} where true ${below(edge)}
+                              order by id desc limit ${size})
+      select id, false as edge, 0 as n from (select id from w where hit order by id desc limit ${limit - hits.length}) as h
+      union all select min(id), true, count(*) from w`.execute(db);
+    const seen = hits.length;
+    hits.push(...rows.filter((r) => !r.edge).map((r) => r.id!));
+    const last = rows.find((r) => r.edge)!;
+    // A full page, or no rows below the window: nothing more to look for.
+    if (hits.length >= limit || Number(last.n) < size) return among(id, hits);
+    edge = last.id!;
+    const found = hits.length - seen;
+    const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
+    if (round > 0 || needed > maxWindow) break;
+    size = needed;
+  }
+  const rest = await newest(edge, limit - hits.length).execute(db);
+  hits.push(...(rest.rows as { id: number }[]).map((r) => r.id));
+  return among(id, hits);
+}
+
+// The ids themselves: a condition that also named the search would let the list's planner walk the table.
+const among = (id: string, ids: number[]) =>
+  ids.length > 0 ? sql<SqlBool>`${sql.ref(id)} in (${sql.join(ids)})` : sql<SqlBool>`false`;
+
+/**
+ * Whether pg_trgm takes a trigram from `%value%`: it splits the value into words of letters and digits, and
+ * pads a word with a space only on a side where the value goes on (an end of the value may be inside a word).
+ */
+export function hasTrigram(value: string): boolean {
+  const chars = [...value];
+  const words = value.matchAll(/[\p{L}\p{N}]+/gu);
+  for (const word of words) {
+    const start = [...value.slice(0, word.index)].length;
+    const length = [...word[0]].length;
+    const padded = (start > 0 ? 1 : 0) + (start + length < chars.length ? 1 : 0);
+    if (length + padded >= 3) return true;
+  }
+  return false;
+}
