@@ -9,7 +9,7 @@
 //   MAX_WINDOW); a value rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
-import { bigramIds, gramPage } from "./grams.js";
+import { bigramIds, GRAM_MAX, gramPage } from "./grams.js";
 
 /** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
 export const WINDOW = 500;
@@ -90,4 +90,29 @@ export function hasTrigram(value: string): boolean {
     if (length + padded >= 3) return true;
   }
   return false;
+}
+
+/**
+ * Up to `count` ids of rows whose columns contain the value, in no particular order: what a caller needs to
+ * learn whether more than `count - 1` match. PostgreSQL, for a value its trigram index takes, reads what the
+ * index finds without sorting it; every other case is a page as above.
+ */
+export async function containsIds(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  dialect: DialectName,
+  table: TrigramTable,
+  value: string,
+  count: number,
+): Promise<number[]> {
+  const unsorted = dialect === "postgres" && [...value].length > GRAM_MAX && hasTrigram(value);
+  const where = unsorted
+    ? sql.join(
+        table.columns.map((c) => foldContains(c, value)),
+        sql` or `,
+      )
+    : await containsPage(db, dialect, "id", table, value, 0, count);
+  const { rows } = await sql<{ id: number }>`select id from ${sql.table(table.table)} where ${where}
+                                             limit ${count}`.execute(db);
+  return rows.map((r) => r.id);
 }

@@ -4,7 +4,7 @@
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { containsPage } from "../db/contains.js";
+import { containsIds } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -67,7 +67,7 @@ export function pointsAtName(
   return valueMatch(read(table, id, NAME_COLUMN[table]), m);
 }
 
-/** The ids of up to `most` (FEW) records whose name matches, newest first; undefined when more match. */
+/** The ids of up to `most` (FEW) records whose name matches; undefined when more match. */
 export async function candidates(
   db: Kysely<Database>,
   dialect: DialectName,
@@ -77,17 +77,18 @@ export async function candidates(
 ): Promise<Candidates> {
   const column = NAME_COLUMN[table];
   // Names of persons and codes of cylinders have search indexes for contains searches.
-  const indexed =
+  const rows =
     m.match === "contains" && (table === "propietario" || table === "tubo")
-      ? await containsPage(db, dialect, "id", { table, columns: [column] }, m.value, 0, most + 1)
-      : null;
-  const rows = await db
-    .selectFrom(table)
-    .select("id")
-    .where(indexed ?? nameMatch(column, m))
-    .orderBy("id", "desc")
-    .limit(most + 1)
-    .execute();
+      ? (await containsIds(db, dialect, { table, columns: [column] }, m.value, most + 1)).map((id) => ({
+          id,
+        }))
+      : await db
+          .selectFrom(table)
+          .select("id")
+          .where(nameMatch(column, m))
+          .orderBy("id", "desc")
+          .limit(most + 1)
+          .execute();
   return rows.length > most ? undefined : rows.map((r) => r.id);
 }
 
