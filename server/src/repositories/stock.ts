@@ -443,6 +443,9 @@ export async function listStock(
   if (dialect === "postgres") {
     let query = stockByKey(db, plan?.person);
     for (const condition of conditions) query = query.where(condition);
+    // The same bound on the register: PostgreSQL carries equalities across a join, not ranges, and its merge
+    // join read the register backwards from its newest cylinder down to the page (200 ms a page halfway).
+    if (before > 0) query = query.where(sql<SqlBool>`${sql.ref("t.id")} < ${before}`);
     rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
   } else {
     let query = stock(db, dialect);
