@@ -73,12 +73,15 @@ export function openDatabase(
     sqlite.pragma("optimize = 0x10002");
     const checkpointer = target.file === ":memory:" ? undefined : new Checkpointer(sqlite, target.file);
     const changes = new ChangeCounter(sqlite);
+    // Readers see a transaction's writes only once it ends: answers read meanwhile stay good until then
+    // (a commit is a statement that only reads, so its end is counted on its own).
+    const wrote = () => {
+      if (!sqlite.inTransaction) changes.wrote();
+    };
     const writer = new SqliteWriterDialect(
-      new SqliteDialect({ database: withStatementCache(sqlite, undefined, changes.wrote) }),
+      new SqliteDialect({ database: withStatementCache(sqlite, undefined, wrote) }),
       {
         beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
-        // A commit is a statement that only reads: an answer kept while the transaction let readers in
-        // (they saw the data before it) must not outlive it.
         afterTransaction: changes.wrote,
       },
     );

@@ -25,15 +25,18 @@ const insertSome = (db: DatabaseHandle["db"]) =>
     insert into t (v) select hex(randomblob(100)) from n`.execute(db);
 
 describe("the SQLite writer", () => {
-  it("gives the event loop turns during a long transaction, and counts its end as a change", async () => {
+  it("gives the event loop turns during a long transaction, and counts its end, not its writes, as a change", async () => {
     let ticks = 0;
     const timer = setInterval(() => (ticks += 1), 1);
     let ticksDuring = 0;
+    let versionInside = 0;
     let versionBeforeCommit = 0;
     try {
       await handle.db.transaction().execute(async (trx) => {
         const start = performance.now();
         const ticksAtStart = ticks;
+        await insertSome(trx);
+        versionInside = handle.dataVersion!();
         while (performance.now() - start < 20 * YIELD_AFTER_MS) await insertSome(trx);
         ticksDuring = ticks - ticksAtStart;
         versionBeforeCommit = handle.dataVersion!();
@@ -42,7 +45,9 @@ describe("the SQLite writer", () => {
       clearInterval(timer);
     }
     expect(ticksDuring).toBeGreaterThan(0);
-    // what a reader process answered meanwhile (the data before the transaction) is out of date now
+    // Reader processes see none of it before the end: what they answered meanwhile stays good until then,
+    // and is out of date after.
+    expect(versionBeforeCommit).toBe(versionInside);
     expect(handle.dataVersion!()).not.toBe(versionBeforeCommit);
     const { rows } = await sql<{ n: number }>`select count(*) as n from t`.execute(handle.db);
     expect(rows[0]!.n).toBeGreaterThan(0);
