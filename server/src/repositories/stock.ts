@@ -5,6 +5,7 @@ import {
   amongIds,
   candidates,
   checkedEquals,
+  FEW,
   MANY,
   nameMatch,
   newestFirst,
@@ -656,31 +657,32 @@ async function stockCondition(
     }
     default: {
       const { table, drive, coarse } = NAMED[filter.field];
-      const ids = await candidates(db, dialect, table, filter.match);
-      if (ids?.length === 0) return "none";
+      // A person's name is looked up once for up to MANY persons: a name shared by more than FEW would need
+      // that list anyway, and one shared by more than MANY cost two look-ups before its rows were read.
+      const person = !coarse && drive !== undefined && drive !== "s.tubo_id";
+      const listed = await candidates(db, dialect, table, filter.match, person ? MANY : undefined);
+      if (listed?.length === 0) return "none";
+      const ids = listed && listed.length <= FEW ? listed : undefined;
       // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and through an
       // index; several are checked on each row read in the list's order.
       if (ids && drive && (!coarse || ids.length === 1)) {
         return { where: amongIds(drive, ids), drives: true };
       }
-      if (!ids && !coarse && drive && drive !== "s.tubo_id") {
+      if (listed && !ids && drive) {
         // A person's name shared by more than FEW: the newest rows of up to MANY of them, through the index by
         // person, so that persons with no rows cost a look-up each instead of a read of the whole branch.
-        const many = await candidates(db, dialect, table, filter.match, MANY);
-        if (many) {
-          const column = drive.slice(2);
-          const page = await pageByChunks(many, limit, async (chunk) => {
-            let q = db.selectFrom("stock_tubo").select("tubo_id").where(amongIds(column, chunk));
-            if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
-            if (before > 0) q = q.where("tubo_id", "<", before);
-            const rows = await q
-              .orderBy(newestFirst(dialect, "tubo_id", chunk), "desc")
-              .limit(limit)
-              .execute();
-            return rows.map((r) => r.tubo_id);
-          });
-          return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
-        }
+        const column = drive.slice(2);
+        const page = await pageByChunks(listed, limit, async (chunk) => {
+          let q = db.selectFrom("stock_tubo").select("tubo_id").where(amongIds(column, chunk));
+          if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
+          if (before > 0) q = q.where("tubo_id", "<", before);
+          const rows = await q
+            .orderBy(newestFirst(dialect, "tubo_id", chunk), "desc")
+            .limit(limit)
+            .execute();
+          return rows.map((r) => r.tubo_id);
+        });
+        return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
       }
       return checked(dialect, filter.field, ids, filter.match);
     }
