@@ -24,7 +24,9 @@ async function main(): Promise<void> {
   const setup = openDatabase(config.database);
   let boot: BootstrapResult;
   try {
-    await migrateToLatest(setup);
+    await migrateToLatest(setup, undefined, (names) =>
+      console.log(`Updating the database (${names.join(", ")}); on a large database this takes minutes.`),
+    );
     boot = await bootstrap(setup, config);
   } catch (error) {
     console.error(`Norvale could not start: ${databaseFailure(error, config)}`);

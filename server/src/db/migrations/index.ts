@@ -28,8 +28,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-/** `upTo`: the name of the last migration to run (tests of a migration start from the one before). */
-export async function migrateToLatest({ db, dialect }: DatabaseHandle, upTo?: string): Promise<void> {
+/**
+ * `upTo`: the name of the last migration to run (tests of a migration start from the one before).
+ * `onUpgrade`: told the migrations about to run on a database that already has some (an upgrade, which can
+ * take minutes on a large register), before they run.
+ */
+export async function migrateToLatest(
+  { db, dialect }: DatabaseHandle,
+  upTo?: string,
+  onUpgrade?: (names: string[]) => void,
+): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // On PostgreSQL the bookkeeping tables go into the schema in use, named explicitly: left alone,
   // the migrator would take such tables in any other schema of the database for its own.
@@ -41,6 +49,11 @@ export async function migrateToLatest({ db, dialect }: DatabaseHandle, upTo?: st
     throw new Error("Could not prepare the database: none of the schemas in its search_path exists");
   }
   const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  if (onUpgrade) {
+    const known = await migrator.getMigrations();
+    const pending = known.filter((m) => !m.executedAt).map((m) => m.name);
+    if (pending.length > 0 && pending.length < known.length) onUpgrade(pending);
+  }
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
