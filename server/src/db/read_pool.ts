@@ -26,7 +26,8 @@ export interface ReaderRequest {
 
 export type ReaderReply =
   | { ready: true }
-  | { id: number; columns: string[]; rows: unknown[][] }
+  /** `ms`: how long the statement ran in the reader (what its cost is, whatever the server's own delays) */
+  | { id: number; columns: string[]; rows: unknown[][]; ms: number }
   | { id: number; error: { message: string; code?: string } };
 
 export interface ReadPoolOptions {
@@ -72,7 +73,7 @@ interface Read {
 interface Reader {
   child: ChildProcess;
   ready: boolean;
-  current?: { id: number; read: Read; sentAt: number; timer?: NodeJS.Timeout };
+  current?: { id: number; read: Read; timer?: NodeJS.Timeout };
 }
 
 // Built, the reader is reader.js beside this file; under the test runner it is TypeScript and the child
@@ -145,10 +146,10 @@ export class SqliteReadPool {
     if (!current || current.id !== reply.id) return;
     clearTimeout(current.timer);
     reader.current = undefined;
-    this.costs.record(current.read.sql, performance.now() - current.sentAt);
     if ("error" in reply) {
       current.read.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
     } else {
+      this.costs.record(current.read.sql, reply.ms);
       current.read.resolve(toObjects(reply.columns, reply.rows));
     }
     this.dispatch();
@@ -182,17 +183,22 @@ export class SqliteReadPool {
   }
 
   private dispatch(): void {
-    // Slow reads leave one reader free for quick ones (when there are three readers or more).
-    const slowMost = this.options.readers >= 3 ? this.options.readers - 1 : this.options.readers;
+    // Slow reads leave one ready reader free for quick ones (with three readers or more), also while a
+    // reader stopped at the budget is being replaced.
+    let ready = 0;
     let slowBusy = 0;
-    for (const reader of this.readers) if (reader.current && !reader.current.read.quick) slowBusy += 1;
+    for (const reader of this.readers) {
+      if (reader.ready) ready += 1;
+      if (reader.current && !reader.current.read.quick) slowBusy += 1;
+    }
+    const slowMost = this.options.readers >= 3 ? Math.max(1, ready - 1) : this.options.readers;
     for (const reader of this.readers) {
       if (this.waiting.quick.length === 0 && (this.waiting.slow.length === 0 || slowBusy >= slowMost)) return;
       if (!reader.ready || reader.current) continue;
       const read = this.waiting.quick.shift() ?? this.waiting.slow.shift()!;
       if (!read.quick) slowBusy += 1;
       const id = ++this.lastId;
-      reader.current = { id, read, sentAt: performance.now() };
+      reader.current = { id, read };
       if (this.options.budgetMs > 0) {
         reader.current.timer = setTimeout(() => this.timedOut(reader, id), this.options.budgetMs);
       }

@@ -30,10 +30,12 @@ function prepared(text: string): SQLite.Statement {
 process.on("message", (request: ReaderRequest) => {
   let reply: ReaderReply;
   try {
+    const started = performance.now();
     const statement = prepared(request.sql);
     const parameters = request.parameters.map((p) => (typeof p === "boolean" ? (p ? 1 : 0) : p));
     const rows = statement.all(parameters) as unknown[][];
-    reply = { id: request.id, columns: statement.columns().map((c) => c.name), rows };
+    const ms = performance.now() - started;
+    reply = { id: request.id, columns: statement.columns().map((c) => c.name), rows, ms };
   } catch (error) {
     const { message, code } = error as { message?: string; code?: unknown };
     reply = {
@@ -46,4 +48,6 @@ process.on("message", (request: ReaderRequest) => {
 
 // The server is gone: nothing more will be asked.
 process.on("disconnect", () => process.exit(0));
+// The schema is read before the first read comes, which would otherwise pay for it.
+sqlite.prepare("select count(*) from sqlite_schema").get();
 send({ ready: true } satisfies ReaderReply);
