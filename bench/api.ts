@@ -9,6 +9,7 @@
 // connections, the SQLite folder and the PostgreSQL database side by side when both are given:
 //   [NORVALE_DATA_DIR=<seeded folder>] [DATABASE_URL=<seeded database>] ADVERSARIAL=1 npm run api -w bench -- \
 //     [requests per case] [seconds of load per connection count]
+// CASE_SECONDS caps each case's sequential requests (30 s); ONLY=<text> runs the cases whose name contains it.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -46,6 +47,8 @@ if (process.env.ADVERSARIAL === "1" || process.env.DATABASE_URL) {
     requests: Number(process.argv[2] ?? 200),
     seconds: Number(process.argv[3] ?? 3),
     port: PORT,
+    caseSeconds: Number(process.env.CASE_SECONDS ?? 30),
+    ...(process.env.ONLY ? { only: process.env.ONLY } : {}),
     ...sqlite,
     ...(pgUrl ? { pgUrl } : {}),
   });

@@ -1,7 +1,10 @@
 // The list queries' worst cases, on SQLite and PostgreSQL side by side (see api.ts for how to run it). Every
 // value is drawn from a shuffled pool without repeats (a pool smaller than the requests is dealt again, and its
 // size is printed); the servers keep no answers. A sample of each case's answers is checked against a plain
-// query written here, without the server's hints or indexes named, whose median time is printed beside.
+// query written here, without the server's hints or indexes named, whose median time is printed beside. The 1-
+// and 2-character values are found in the data itself: ones that match nothing, ones that match fewer rows than
+// a page holds, and ones that match only the oldest rows (a list newest first must then read to its end). A
+// request that fails or runs out of time is counted, never dropped.
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
@@ -10,7 +13,6 @@ import { ADMIN, LOGIN, median, percentile, postGraphql, startServer, type Runnin
 interface Plain {
   name: string;
   all(text: string, params: unknown[]): Promise<Record<string, unknown>[]>;
-  yes: string;
   close(): Promise<void>;
 }
 
@@ -18,7 +20,6 @@ function sqlitePlain(file: string): Plain {
   const db = new SQLite(file, { readonly: true });
   return {
     name: "SQLite",
-    yes: "1",
     all: async (text, params) => db.prepare(text).all(...params) as Record<string, unknown>[],
     close: async () => void db.close(),
   };
@@ -29,7 +30,6 @@ async function pgPlain(url: string): Promise<Plain> {
   await client.connect();
   return {
     name: "PostgreSQL",
-    yes: "true",
     all: async (text, params) => {
       let n = 0;
       return (
@@ -42,6 +42,19 @@ async function pgPlain(url: string): Promise<Plain> {
     close: () => client.end(),
   };
 }
+
+/** Text folded as the server's searches fold it: the accented letters made plain, then lower(). */
+const ACCENTED = ["áa", "ée", "íi", "óo", "úu", "üu", "ñn", "Áa", "Ée", "Íi", "Óo", "Úu", "Üu", "Ñn"];
+const folded = (expression: string) =>
+  `lower(${ACCENTED.reduce((e, [from, to]) => `replace(${e}, '${from}', '${to}')`, expression)})`;
+const foldText = (text: string) =>
+  ACCENTED.reduce((t, [from, to]) => t.replaceAll(from!, to!), text).toLowerCase();
+/** `expression` contains the parameter, folded on both sides; the parameter is `containing(value)`. */
+const contains = (expression: string) => `${folded(expression)} like ${folded("?")} escape '\\'`;
+const containing = (v: Vars) =>
+  `%${String(v.parametro)
+    .trim()
+    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Values dealt from a shuffled pool, each once before any comes again. */
 class Deck<T> {
@@ -65,11 +78,12 @@ type Vars = Record<string, unknown>;
 interface Case {
   name: string;
   query: string;
-  pool: Deck<Vars>;
+  /** null: the data holds no such values (the case is reported, not run) */
+  pool: Deck<Vars> | null;
   /** the answer's ids, in its order */
   ids: (data: Record<string, unknown>) => number[];
   /** the same page written plainly */
-  plain: (v: Vars, yes: string) => [string, unknown[]];
+  plain: (v: Vars) => [string, unknown[]];
 }
 
 const TUBO = `query q($cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosTubo(cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { tubo { id codigo propietario } } }`;
@@ -84,8 +98,55 @@ const listIds = (field: string, key: string, parse: (v: unknown) => number) => (
   ((d[field] as Record<string, unknown>)[key] as Record<string, unknown>[]).map((r) =>
     parse(r[key === "stockTubo" ? "tubo" : "id"]),
   );
-const like = (v: Vars) => `%${String(v.parametro).toLowerCase()}%`;
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789".split("");
+
+/** Fewer matching rows than a page holds: the page never fills, so a plain read goes to the table's end. */
+const RARE = 30;
+/** "Only old rows": every matching row among the oldest 5% of the table's ids. */
+const OLD_SHARE = 0.05;
+
+/** For every 1- and 2-character value: how many rows contain it (folded) and the newest of them. */
+type Profile = Map<string, { n: number; newest: number }>;
+function profile(rows: Iterable<{ texts: string[]; newest: number; n: number }>): Profile {
+  const found: Profile = new Map();
+  for (const row of rows) {
+    const seen = new Set<string>();
+    for (const text of row.texts) {
+      const t = foldText(text);
+      for (let i = 0; i < t.length; i++) {
+        seen.add(t[i]!);
+        if (i + 1 < t.length) seen.add(t.slice(i, i + 2));
+      }
+    }
+    for (const value of seen) {
+      const p = found.get(value);
+      if (p) {
+        p.n += row.n;
+        p.newest = Math.max(p.newest, row.newest);
+      } else found.set(value, { n: row.n, newest: row.newest });
+    }
+  }
+  return found;
+}
+
+/**
+ * Typed 1- and 2-character values (upper case, as the forms send them; none with a space at either end, which the
+ * server trims) of each kind: matching nothing, matching at most RARE rows, matching only rows older than
+ * OLD_SHARE of `maxId`.
+ */
+function shortValues(p: Profile, maxId: number): Record<"none" | "rare" | "old", string[]> {
+  const alphabet = new Set(LETTERS.map((c) => c.toLowerCase()));
+  for (const value of p.keys()) if (value.length === 1 && value !== " ") alphabet.add(value);
+  const chars = [...alphabet];
+  const typed = [...chars, ...chars.flatMap((a) => chars.map((b) => a + b))].filter((v) => v.trim() === v);
+  const out = { none: [] as string[], rare: [] as string[], old: [] as string[] };
+  for (const value of typed) {
+    const q = p.get(value);
+    const kind = !q ? "none" : q.newest <= maxId * OLD_SHARE ? "old" : q.n <= RARE ? "rare" : undefined;
+    if (kind) out[kind].push(value.toUpperCase());
+  }
+  return out;
+}
 
 async function cases(db: Plain): Promise<Case[]> {
   const col = async (text: string) => (await db.all(text, [])).map((r) => Object.values(r)[0] as string);
@@ -93,17 +154,71 @@ async function cases(db: Plain): Promise<Case[]> {
   const shared = await col(
     "select razon_social from propietario group by razon_social order by count(*) desc limit 200",
   );
-  // names none of whose persons holds or owns a cylinder
-  const idle = await col(`select razon_social from propietario group by razon_social having sum(case when
-    id in (select propietario_id from stock_tubo) or id in (select propietario_id from tubo) then 1 else 0 end) = 0
-    limit 3000`);
+  // names none of whose persons holds or owns a cylinder (found here: a plan for it in SQL takes minutes on
+  // PostgreSQL)
+  const holders = new Set(
+    (
+      await db.all(
+        "select propietario_id from tubo union select propietario_id from stock_tubo union select cliente_id from stock_tubo",
+        [],
+      )
+    ).map((r) => Number(Object.values(r)[0])),
+  );
   const big = await col("select razon_social from propietario where id between 2 and 4");
   const months = await col("select distinct substr(fecha_comprobante, 1, 7) from movimiento_tubo order by 1");
+
+  // the short values, from the data
+  const num = (r: Record<string, unknown>, k: string) => Number(r[k]);
+  const tubos = await db.all("select id, codigo from tubo", []);
+  const maxTubo = tubos.reduce((m, r) => Math.max(m, num(r, "id")), 0);
+  const codeValues = shortValues(
+    profile(tubos.map((r) => ({ texts: [String(r.codigo)], newest: num(r, "id"), n: 1 }))),
+    maxTubo,
+  );
+  tubos.length = 0;
+  const personas = await db.all("select id, razon_social, nro_documento from propietario", []);
+  const maxPersona = personas.reduce((m, r) => Math.max(m, num(r, "id")), 0);
+  const personaValues = (columns: string[]) =>
+    shortValues(
+      profile(personas.map((r) => ({ texts: columns.map((c) => String(r[c])), newest: num(r, "id"), n: 1 }))),
+      maxPersona,
+    );
+  const rzValues = personaValues(["razon_social"]);
+  const docValues = personaValues(["nro_documento"]);
+  const rzdocValues = personaValues(["razon_social", "nro_documento"]);
+  // a holder's name counts once for each cylinder it holds, the newest of them its age
+  const held = new Map(
+    (
+      await db.all(
+        `select coalesce(s.propietario_id, t.propietario_id) as holder, count(*) as n, max(t.id) as newest
+         from tubo t left join stock_tubo s on s.tubo_id = t.id group by 1`,
+        [],
+      )
+    ).map((r) => [num(r, "holder"), { n: num(r, "n"), newest: num(r, "newest") }]),
+  );
+  const proValues = shortValues(
+    profile(
+      personas.flatMap((r) => {
+        const h = held.get(num(r, "id"));
+        return h ? [{ texts: [String(r.razon_social)], ...h }] : [];
+      }),
+    ),
+    maxTubo,
+  );
+  const busy = new Set<string>();
+  for (const r of personas) if (holders.has(num(r, "id"))) busy.add(String(r.razon_social));
+  const idle = [...new Set(personas.map((r) => String(r.razon_social)))]
+    .filter((n) => !busy.has(n))
+    .slice(0, 3000);
+  personas.length = 0;
+
   const one = LETTERS;
   const two = LETTERS.flatMap((a) => LETTERS.map((b) => a + b));
   const none = Array.from({ length: 20000 }, (_x, i) => `QXZ${i}W`);
   const v = (parametroConsulta: string, values: string[], extra: Vars = {}) =>
-    new Deck(values.map((parametro) => ({ cursor: 0, parametroConsulta, parametro, ...extra })));
+    values.length === 0
+      ? null
+      : new Deck(values.map((parametro) => ({ cursor: 0, parametroConsulta, parametro, ...extra })));
   const month = (m: string, extra: Vars = {}) => {
     const [y, mm] = m.split("-").map(Number) as [number, number];
     const last = new Date(Date.UTC(y, mm, 0)).getUTCDate();
@@ -125,28 +240,35 @@ async function cases(db: Plain): Promise<Case[]> {
   const stockIds = listIds("queryStockTubo", "stockTubo", idOf);
   const movIds = listIds("queryRecursosMovimientoTubo", "movimientoTubo", Number);
   const tuboLike = (x: Vars): [string, unknown[]] => [
-    "select id from tubo where lower(codigo) like ? order by id desc limit 30",
-    [like(x)],
+    `select id from tubo where ${contains("codigo")} order by id desc limit 30`,
+    [containing(x)],
   ];
+  const HOLDER = `select t.id from tubo t left join stock_tubo s on s.tubo_id = t.id
+     join propietario p on p.id = coalesce(s.propietario_id, t.propietario_id)`;
   const tuboHolder = (x: Vars): [string, unknown[]] => [
-    `select t.id from tubo t left join stock_tubo s on s.tubo_id = t.id
-     join propietario p on p.id = coalesce(s.propietario_id, t.propietario_id)
-     where lower(p.razon_social) = lower(?) order by t.id desc limit 30`,
+    `${HOLDER} where ${folded("p.razon_social")} = ${folded("?")} order by t.id desc limit 30`,
     [x.parametro],
   ];
-  const personaLike = (x: Vars, yes: string): [string, unknown[]] => [
-    `select id from propietario where estado = ${yes} and (lower(razon_social) like ? or lower(nro_documento) like ?)
-     order by id desc limit 30`,
-    [like(x), like(x)],
+  const tuboHolderLike = (x: Vars): [string, unknown[]] => [
+    `${HOLDER} where ${contains("p.razon_social")} order by t.id desc limit 30`,
+    [containing(x)],
   ];
+  // every person, active or not: the forms keep the active ones themselves
+  const personaLike =
+    (...columns: string[]) =>
+    (x: Vars): [string, unknown[]] => [
+      `select id from propietario where (${columns.map(contains).join(" or ")}) order by id desc limit 30`,
+      columns.map(() => containing(x)),
+    ];
+  const rzdocLike = personaLike("razon_social", "nro_documento");
   // one branch: only located cylinders belong to it
   const stockBy =
     (who: "propietario_id" | "cliente_id", op: "=" | "like") =>
     (x: Vars): [string, unknown[]] => [
       `select s.tubo_id from stock_tubo s join propietario p on p.id = s.${who}
-     where s.sucursal_id = 2 and lower(p.razon_social) ${op} ${op === "=" ? "lower(?)" : "?"}
+     where s.sucursal_id = 2 and ${op === "=" ? `${folded("p.razon_social")} = ${folded("?")}` : contains("p.razon_social")}
      order by s.tubo_id desc limit 30`,
-      [op === "=" ? x.parametro : like(x)],
+      [op === "=" ? x.parametro : containing(x)],
     ];
   const movPlain = (x: Vars): [string, unknown[]] => [
     `select id from movimiento_tubo where fecha_comprobante between ? and ?
@@ -154,6 +276,18 @@ async function cases(db: Plain): Promise<Case[]> {
     [x.desde, x.hasta],
   ];
   const branch = { sucursal: "(2)X" };
+  const short = (
+    label: string,
+    query: string,
+    code: string,
+    values: Record<"none" | "rare" | "old", string[]>,
+    ids: Case["ids"],
+    plain: Case["plain"],
+  ): Case[] => [
+    { name: `${label}, 1-2 ch. matching nothing`, query, pool: v(code, values.none), ids, plain },
+    { name: `${label}, 1-2 ch. ≤ ${RARE} rows`, query, pool: v(code, values.rare), ids, plain },
+    { name: `${label}, 1-2 ch. only old rows`, query, pool: v(code, values.old), ids, plain },
+  ];
   return [
     {
       name: "tubo ecod, a code",
@@ -161,13 +295,14 @@ async function cases(db: Plain): Promise<Case[]> {
       pool: v("ecod", codes),
       ids: tuboIds,
       plain: (x) => [
-        "select id from tubo where lower(codigo) = lower(?) order by id desc limit 30",
+        `select id from tubo where ${folded("codigo")} = ${folded("?")} order by id desc limit 30`,
         [x.parametro],
       ],
     },
     { name: "tubo cod, 1 character", query: TUBO, pool: v("cod", one), ids: tuboIds, plain: tuboLike },
     { name: "tubo cod, 2 characters", query: TUBO, pool: v("cod", two), ids: tuboIds, plain: tuboLike },
     { name: "tubo cod, matching nothing", query: TUBO, pool: v("cod", none), ids: tuboIds, plain: tuboLike },
+    ...short("tubo cod", TUBO, "cod", codeValues, tuboIds, tuboLike),
     {
       name: "tubo epro, a name many share",
       query: TUBO,
@@ -184,26 +319,37 @@ async function cases(db: Plain): Promise<Case[]> {
     },
     { name: "tubo epro, a big client", query: TUBO, pool: v("epro", big), ids: tuboIds, plain: tuboHolder },
     {
+      name: "tubo pro, a name many share",
+      query: TUBO,
+      pool: v("pro", shared),
+      ids: tuboIds,
+      plain: tuboHolderLike,
+    },
+    ...short("tubo pro", TUBO, "pro", proValues, tuboIds, tuboHolderLike),
+    {
       name: "persona rzdoc, 1 character",
       query: PERSONA,
       pool: v("rzdoc", one),
       ids: personaIds,
-      plain: personaLike,
+      plain: rzdocLike,
     },
     {
       name: "persona rzdoc, 2 characters",
       query: PERSONA,
       pool: v("rzdoc", two),
       ids: personaIds,
-      plain: personaLike,
+      plain: rzdocLike,
     },
     {
       name: "persona rzdoc, a name many share",
       query: PERSONA,
       pool: v("rzdoc", shared),
       ids: personaIds,
-      plain: personaLike,
+      plain: rzdocLike,
     },
+    ...short("persona rz", PERSONA, "rz", rzValues, personaIds, personaLike("razon_social")),
+    ...short("persona doc", PERSONA, "doc", docValues, personaIds, personaLike("nro_documento")),
+    ...short("persona rzdoc", PERSONA, "rzdoc", rzdocValues, personaIds, rzdocLike),
     {
       name: "stock epro, holders of nothing",
       query: STOCK,
@@ -256,19 +402,39 @@ interface Target {
   cases: Case[];
 }
 
+/** What became of a request: answered, stopped at the time budget, or failed otherwise. */
+type Outcome = "ok" | "timeout" | "failed";
+const outcomeOf = (status: number, body: string): Outcome =>
+  body.includes("tardó demasiado")
+    ? "timeout"
+    : status !== 200 || body.includes('"errors"')
+      ? "failed"
+      : "ok";
+
 export async function runAdversarial(o: {
   requests: number;
   seconds: number;
   port: number;
+  /** the sequential requests of a case stop once they took this long (their number is printed) */
+  caseSeconds?: number;
+  /** only the cases whose name contains this */
+  only?: string;
   sqliteFile?: string;
   sqliteDir?: string;
   pgUrl?: string;
 }): Promise<void> {
+  const caseMs = (o.caseSeconds ?? 30) * 1000;
   const targets: Target[] = [];
   const servers: RunningServer[] = [];
   process.once("exit", () => servers.forEach((s) => void s.stop()));
   try {
     const open = async (plain: Plain, env: Record<string, string>) => {
+      // the values first: a login left idle as long may find its connection closed
+      const t0 = performance.now();
+      const all = await cases(plain);
+      process.stderr.write(
+        `${plain.name}: values found in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`,
+      );
       const server = await startServer(
         o.port + targets.length,
         { ...env, NORVALE_ANSWER_CACHE_MB: "0" },
@@ -282,7 +448,7 @@ export async function runAdversarial(o: {
       const token = (
         JSON.parse(await postGraphql(server.url, login)) as { data: { login: { token: string } } }
       ).data.login.token;
-      targets.push({ plain, server, token, cases: await cases(plain) });
+      targets.push({ plain, server, token, cases: all.filter((k) => !o.only || k.name.includes(o.only)) });
     };
     if (o.sqliteFile && o.sqliteDir) await open(sqlitePlain(o.sqliteFile), { NORVALE_DATA_DIR: o.sqliteDir });
     if (o.pgUrl) await open(await pgPlain(o.pgUrl), { DATABASE_URL: o.pgUrl });
@@ -291,28 +457,49 @@ export async function runAdversarial(o: {
     for (let c = 0; c < targets[0]!.cases.length; c++) {
       for (const t of targets) {
         const k = t.cases[c]!;
+        const pool = k.pool;
+        if (!pool) {
+          lines.push(`${k.name.padEnd(36)} ${t.plain.name.padEnd(10)}      0  (no such values in this data)`);
+          continue;
+        }
         process.stderr.write(`${t.plain.name}: ${k.name}…\n`);
         const body = () => {
-          const vars = k.pool.next();
+          const vars = pool.next();
           return { vars, text: JSON.stringify({ query: k.query, variables: vars }) };
         };
+        const headers = { "content-type": "application/json", authorization: `Bearer ${t.token}` };
         const send = async () => {
           const b = body();
           const t0 = performance.now();
-          const answer = await postGraphql(t.server.url, b.text, t.token);
-          return { ms: performance.now() - t0, answer, vars: b.vars };
+          try {
+            const response = await fetch(t.server.url + "/api", { method: "POST", headers, body: b.text });
+            const answer = await response.text();
+            const outcome = outcomeOf(response.status, answer);
+            return { ms: performance.now() - t0, answer, outcome, vars: b.vars };
+          } catch (error) {
+            process.stderr.write(`  ${String(error)} (${String((error as Error).cause)})\n`);
+            return { ms: performance.now() - t0, answer: "", outcome: "failed" as const, vars: b.vars };
+          }
         };
         for (let i = 0; i < 10; i++) await send();
         const times: number[] = [];
         const plainTimes: number[] = [];
+        const missed = { timeout: 0, failed: 0 };
         let checked = 0;
         let wrong = 0;
         let firstWrong = "";
-        for (let i = 0; i < o.requests; i++) {
+        // the plain queries' time is not the case's
+        let spent = 0;
+        for (let i = 0; i < o.requests && spent < caseMs; i++) {
           const r = await send();
           times.push(r.ms);
+          spent += r.ms;
+          if (r.outcome !== "ok") {
+            missed[r.outcome] += 1;
+            continue;
+          }
           if (i % 10 === 0) {
-            const [text, params] = k.plain(r.vars, t.plain.yes);
+            const [text, params] = k.plain(r.vars);
             const p0 = performance.now();
             const expected = (await t.plain.all(text, params)).map((row) => Number(Object.values(row)[0]));
             plainTimes.push(performance.now() - p0);
@@ -320,35 +507,51 @@ export async function runAdversarial(o: {
             checked += 1;
             if (JSON.stringify(got) !== JSON.stringify(expected)) {
               wrong += 1;
-              firstWrong ||= ` first wrong: ${JSON.stringify(r.vars.parametro)} got ${got.length} rows, expected ${expected.length}`;
+              firstWrong ||= ` first wrong: ${JSON.stringify(r.vars.parametro)} got ${got.length} rows, expected ${expected.length}${got.length === expected.length ? ` (${got.filter((id, j) => id !== expected[j]).length} differ)` : ""}`;
             }
           }
         }
-        const headers = { "content-type": "application/json", authorization: `Bearer ${t.token}` };
         const load = async (connections: number) => {
+          const seen = { timeout: 0, failed: 0 };
           const res = await autocannon({
             url: t.server.url + "/api",
             connections,
             duration: o.seconds,
             requests: [
-              { method: "POST", headers, setupRequest: (request) => ({ ...request, body: body().text }) },
+              {
+                method: "POST",
+                headers,
+                setupRequest: (request) => ({ ...request, body: body().text }),
+                onResponse: (status, answer) => {
+                  const outcome = outcomeOf(status, answer);
+                  if (outcome !== "ok") seen[outcome] += 1;
+                },
+              },
             ],
           });
-          const bad = res.non2xx + res.errors;
-          return `${String(Math.round(res.requests.average)).padStart(6)} ${f(res.latency.p50)} ${f(res.latency.p99)}${bad ? ` (${bad} failed)` : ""}`;
+          const bad = [
+            seen.timeout ? `${seen.timeout} timed out` : "",
+            seen.failed ? `${seen.failed} failed` : "",
+            res.errors ? `${res.errors} unanswered` : "",
+          ].filter(Boolean);
+          return `${String(Math.round(res.requests.average)).padStart(6)} ${f(res.latency.p50)} ${f(res.latency.p99)}${bad.length ? ` (${bad.join(", ")})` : ""}`;
         };
         const c16 = await load(16);
         const c64 = await load(64);
+        const misses = [
+          missed.timeout ? `${missed.timeout} timed out` : "",
+          missed.failed ? `${missed.failed} failed` : "",
+        ].filter(Boolean);
         lines.push(
-          `${k.name.padEnd(34)} ${t.plain.name.padEnd(10)} ${String(k.pool.size).padStart(6)} ${f(median(times))} ${f(percentile(times, 99))}   ${c16}   ${c64}  ${f(median(plainTimes))}   ${checked - wrong}/${checked}${firstWrong}`,
+          `${k.name.padEnd(36)} ${t.plain.name.padEnd(10)} ${String(pool.size).padStart(6)} ${String(times.length).padStart(4)} ${f(median(times))} ${f(percentile(times, 99))}   ${c16}   ${c64}  ${plainTimes.length ? f(median(plainTimes)) : "      -"}   ${checked - wrong}/${checked}${misses.length ? ` (${misses.join(", ")})` : ""}${firstWrong}`,
         );
       }
     }
     console.log(
-      `\n${o.requests} sequential requests per case and target, then 16 and 64 connections for ${o.seconds} s each; no kept answers`,
+      `\nup to ${o.requests} sequential requests (or ${caseMs / 1000} s) per case and target, then 16 and 64 connections for ${o.seconds} s each; no kept answers`,
     );
     console.log(
-      `${"case".padEnd(34)} ${"database".padEnd(10)} ${"pool".padStart(6)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)}   ${"16: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}   ${"64: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}  ${"plain".padStart(7)}   right`,
+      `${"case".padEnd(36)} ${"database".padEnd(10)} ${"pool".padStart(6)} ${"sent".padStart(4)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)}   ${"16: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}   ${"64: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}  ${"plain".padStart(7)}   right`,
     );
     for (const l of lines) console.log(l);
   } finally {

@@ -17,13 +17,14 @@ export interface RunningServer {
 
 /**
  * `readyPath`: what must answer before the server counts as started ("/" needs the built client); `main`: the
- * server's entry (another build, to compare side by side).
+ * server's entry (another build, to compare side by side; BENCH_MAIN sets the default, for a build of one's own
+ * that nobody rebuilds during a run).
  */
 export async function startServer(
   port: number,
   extraEnv: Record<string, string> = {},
   readyPath = "/",
-  main = join(ROOT, "server/dist/main.js"),
+  main = process.env.BENCH_MAIN ?? join(ROOT, "server/dist/main.js"),
 ): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   // An answer before our server even started would come from someone else's.
