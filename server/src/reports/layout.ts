@@ -42,7 +42,9 @@ const PAD = 4;
 // took 45% less time over 1,000 pages of a branch's stock, for 4% more bytes.
 const DEFLATE_LEVEL = 3;
 // Body cells laid out once per column and text: gas types, branches, dates, clients and "Sí" repeat over
-// thousands of rows. A column's entries are dropped when there are this many (a column of codes never repeats).
+// thousands of rows. A column's entries are dropped when there are this many; a column that found fewer
+// repeats than new texts by then (codes, document numbers) is no longer kept at all: its entries only lived
+// long enough for the collector to move them, and the report of a million rows spent a fifth of its time there.
 const CELL_CACHE = 2000;
 
 type Font = "NR" | "NB";
@@ -73,7 +75,8 @@ export class TablePdf {
   private readonly height: number;
   private readonly colX: number[] = [];
   private readonly colW: number[] = [];
-  private readonly cellCache: Map<string, LaidOut | null>[];
+  private readonly cellCache: (Map<string, LaidOut | null> | null)[];
+  private readonly cellHits: number[];
   private rowsTop = 0;
   private rowsPerPage = 0;
   private pages = 0;
@@ -115,6 +118,7 @@ export class TablePdf {
       x += w;
     }
     this.cellCache = table.columns.map(() => new Map());
+    this.cellHits = table.columns.map(() => 0);
   }
 
   /** One row: a text per column, in the columns' order. */
@@ -131,11 +135,16 @@ export class TablePdf {
     for (let i = 0; i < columns.length; i++) {
       const text = cells[i] ?? "";
       const cache = this.cellCache[i]!;
-      let laid = cache.get(text);
-      if (laid === undefined) {
+      let laid = cache?.get(text);
+      if (laid !== undefined) this.cellHits[i]!++;
+      else {
         laid = this.layCell(i, text, columns[i]!.align ?? "left");
-        if (cache.size >= CELL_CACHE) cache.clear();
-        cache.set(text, laid);
+        if (cache && cache.size >= CELL_CACHE) {
+          cache.clear();
+          if (this.cellHits[i]! < CELL_CACHE) this.cellCache[i] = null;
+          this.cellHits[i] = 0;
+        }
+        this.cellCache[i]?.set(text, laid);
       }
       if (laid === null) continue;
       this.setText("NR", BODY_SIZE, 0);
@@ -179,7 +188,11 @@ export class TablePdf {
 
   private nextPage(): void {
     this.closePage();
+    const written = this.pages > 0 ? (this.doc.page.dictionary as unknown as { data: unknown }) : undefined;
     this.doc.addPage({ size: [this.width, this.height], margin: 0 });
+    // addPage() wrote the previous page out; the page tree keeps its dictionary for its number alone. Its
+    // contents and resources, kept along, grew the heap by 2 KB a page (50 MB over 25,000 pages).
+    if (written) written.data = {};
     this.doc.page.fonts.NR = this.fontRefs.NR;
     this.doc.page.fonts.NB = this.fontRefs.NB;
     this.doc.page.xobjects.NT = this.pageCount;
