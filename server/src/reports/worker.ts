@@ -118,15 +118,21 @@ async function makeReport(job: Job, input: WorkerInput): Promise<void> {
     table.doc.on("data", (chunk: Buffer) => sender.add(chunk));
     const ended = new Promise<void>((resolve) => table.doc.on("end", resolve));
     while (!batch.done) {
+      // The next batch is asked for before this one is laid out: PostgreSQL reads it meanwhile. (SQLite reads
+      // it on this thread, at the next turn of the event loop, as before.)
+      const next = batches.next();
+      // its failure is awaited below; until then it must not count as unhandled
+      next.catch(() => {});
       for (const row of batch.value) table.addRow(row);
       sampleHeap(job);
       sender.flush();
       await roomToSend(job);
       if (job.cancelled) {
+        await next.catch(() => {});
         await batches.return(undefined);
         return;
       }
-      batch = await batches.next();
+      batch = await next;
     }
     const stats = table.finish();
     table.doc.end();
