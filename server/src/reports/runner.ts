@@ -241,6 +241,12 @@ export class ReportRunner {
         break;
       case "idle":
         this.endJob(thread, job);
+        // One idle worker is kept for the next report; another ends now: each holds 60 to 100 MB of the
+        // server's memory once it has made a large report.
+        if (this.idle.length > 0) {
+          void thread.worker.terminate();
+          break;
+        }
         thread.worker.unref();
         thread.idleTimer = setTimeout(() => void thread.worker.terminate(), IDLE_MS);
         thread.idleTimer.unref();
