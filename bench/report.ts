@@ -11,8 +11,8 @@
 //      NORVALE_DATA_DIR=<copy of a seeded folder> npm run report -w bench -- seeded [runs]
 //      DATABASE_URL=<copy of a seeded PostgreSQL database> npm run report -w bench -- seeded [runs]
 // BENCH_PORT sets the server's port (default 18750), BENCH_SERVER_MAIN the server's entry (default the build in
-// server/dist: another build, to compare side by side). The last branch report is saved as report-bench.pdf in
-// the system's temporary folder, for pdftotext or pdfinfo.
+// server/dist: another build, to compare side by side). The last branch report is saved as
+// report-bench-<port>.pdf in the system's temporary folder, for pdftotext or pdfinfo.
 import { spawn, spawnSync } from "node:child_process";
 import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,7 +31,7 @@ const PERSONAS = Math.max(100, Math.round(ROWS / 10));
 const LINES = 200;
 const CLIENTS = 4;
 const PORT = Number(process.env.BENCH_PORT ?? 18750);
-const PDF_OUT = join(tmpdir(), "report-bench.pdf");
+const PDF_OUT = join(tmpdir(), `report-bench-${PORT}.pdf`);
 const MAIN = process.env.BENCH_SERVER_MAIN ?? join(ROOT, "server/dist/main.js");
 
 const pgUrl = SEEDED ? (process.env.DATABASE_URL?.trim() ?? "") : "";
