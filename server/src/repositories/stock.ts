@@ -447,7 +447,12 @@ export async function listStock(
     // The same bound on the register: PostgreSQL carries equalities across a join, not ranges, and its merge
     // join read the register backwards from its newest cylinder down to the page (200 ms a page halfway).
     if (before > 0) query = query.where(sql<SqlBool>`${sql.ref("t.id")} < ${before}`);
-    rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
+    // What several persons' index finds is sorted: taking them for persons who hold much, the planner walked
+    // the whole stock backwards instead (0.3 s for 111 persons with 20 cylinders in the branch).
+    rows = await query
+      .orderBy(newestFirst(dialect, "s.tubo_id", plan?.persons ?? []), "desc")
+      .limit(limit)
+      .execute();
   } else {
     let query = stock(db, dialect);
     for (const condition of conditions) query = query.where(condition);
@@ -543,6 +548,8 @@ interface Plan {
   drives: boolean;
   /** on PostgreSQL, the column whose person `where` checks by name as `f` (see stockByKey) */
   person?: string;
+  /** the persons whose ids drive: PostgreSQL sorts what their index finds (newestFirst) */
+  persons?: readonly number[];
 }
 
 type NamedField = "tubo" | "cliente" | "propietario" | "operacion" | "gas" | "sucursal";
@@ -666,7 +673,7 @@ async function stockCondition(
       // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and through an
       // index; several are checked on each row read in the list's order.
       if (ids && drive && (!coarse || ids.length === 1)) {
-        return { where: amongIds(drive, ids), drives: true };
+        return { where: amongIds(drive, ids), drives: true, ...(person ? { persons: ids } : {}) };
       }
       if (listed && !ids && drive) {
         // A person's name shared by more than FEW: the newest rows of up to MANY of them, through the index by
