@@ -10,7 +10,7 @@ import { GraphQLError } from "graphql";
 import type { MercuriusContext } from "mercurius";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 import { migrateToLatest } from "./migrations/index.js";
-import { Costs, QUERY_TIMEOUT_MESSAGE, QUICK_READ_MS, QueryTimeout } from "./read_pool.js";
+import { Costs, QUERY_TIMEOUT_MESSAGE, QUICK_READ_MS, QueryTimeout, requestArrival } from "./read_pool.js";
 
 // Counts in SQL: takes about a second per two and a half million steps, long past any budget below.
 const slow = (to: number) =>
@@ -186,6 +186,32 @@ describe("SQLite reads in reader processes", () => {
     expect(await Promise.all(slows)).toEqual([3_000_001, 3_000_002, 3_000_003]);
     expect(rows).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
     expect(answeredAt).toBeLessThan(Math.min(...done) - 200);
+  });
+
+  it("serves slow reads in the order their requests arrived, not the order they were asked", async () => {
+    const one = openDatabase({ kind: "sqlite", file: join(folder, "norvale.db") }, undefined, {
+      readers: 1,
+      queryBudgetMs: 10_000,
+    });
+    const finished: string[] = [];
+    const busy = slow(1_000_000).execute(one.db);
+    await new Promise((r) => setTimeout(r, 50));
+    // three statements never seen (so slow), asked while the one reader is busy; the last asked arrived first
+    const asked = [
+      ["late", 2000],
+      ["middle", 1500],
+      ["early", 1000],
+    ].map(([name, since]) =>
+      requestArrival.run(since as number, () =>
+        sql`select ${name} as name`.execute(one.db).then(() => finished.push(name as string)),
+      ),
+    );
+    try {
+      await Promise.all([busy, ...asked]);
+    } finally {
+      await one.destroy();
+    }
+    expect(finished).toEqual(["early", "middle", "late"]);
   });
 });
 

@@ -2,6 +2,7 @@
 // event loop nor the writer. A read past the time budget is stopped by killing its process, which is then
 // replaced. Reads whose statement has been quick so far (a catalogue, a look-up by id) go first, and one reader
 // is kept for them: a burst of costly searches cannot make a screen's cheap request wait behind all of them.
+import { AsyncLocalStorage } from "node:async_hooks";
 import { fork, type ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -37,6 +38,13 @@ export interface ReadPoolOptions {
   budgetMs: number;
 }
 
+/**
+ * When the request a read belongs to arrived (set by the HTTP server for each request). Slow reads wait in
+ * that order, not in the order the reads were asked: a search made of a dozen reads would otherwise queue
+ * a dozen times behind newer requests under load, and the slowest answers would grow with the load.
+ */
+export const requestArrival = new AsyncLocalStorage<number>();
+
 /** A statement whose reads take at most this long (its recent cost, see Costs) goes in the quick lane. */
 export const QUICK_READ_MS = 5;
 // Statement texts whose cost is kept; past this the oldest are forgotten (and go in the slow lane again).
@@ -66,6 +74,8 @@ interface Read {
   sql: string;
   parameters: readonly unknown[];
   quick: boolean;
+  /** its request's arrival (or its own, outside requests) */
+  since: number;
   resolve: (rows: Record<string, unknown>[]) => void;
   reject: (error: Error) => void;
 }
@@ -106,7 +116,16 @@ export class SqliteReadPool {
     if (this.closed) return Promise.reject(new Error("The database is closed"));
     return new Promise((resolve, reject) => {
       const quick = this.costs.quick(sql);
-      this.waiting[quick ? "quick" : "slow"].push({ sql, parameters, quick, resolve, reject });
+      const since = requestArrival.getStore() ?? performance.now();
+      const read = { sql, parameters, quick, since, resolve, reject };
+      if (quick) this.waiting.quick.push(read);
+      else {
+        // after every read of a request that arrived no later
+        const slow = this.waiting.slow;
+        let at = slow.length;
+        while (at > 0 && slow[at - 1]!.since > since) at--;
+        slow.splice(at, 0, read);
+      }
       this.dispatch();
     });
   }

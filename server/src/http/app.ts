@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import underPressure from "@fastify/under-pressure";
 import type { Config, LogLevel } from "../config.js";
 import type { DatabaseHandle } from "../db/database.js";
+import { requestArrival } from "../db/read_pool.js";
 import { loadOrCreateSecretFile } from "../auth/secret.js";
 import { geoRoutes } from "../geo/routes.js";
 import { AnswerCache } from "../graphql/answer_cache.js";
@@ -66,6 +67,8 @@ export async function buildApp({ config, database, logger, now = Date.now, repor
       },
     },
   });
+  // The SQLite readers serve reads in the order their requests arrived (see read_pool.ts).
+  app.addHook("onRequest", (_request, _reply, done) => requestArrival.run(performance.now(), done));
   await app.register(underPressure, {
     // The mean delay over a second: SQLite reads run in reader processes, so what is left on this thread
     // (writes, GraphQL, JSON) stays far below; past a second the server is truly overloaded.
