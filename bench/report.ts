@@ -105,6 +105,12 @@ if (!SEEDED && count("tubo") === 0) {
 const reportLogs: { rows: number; pages: number; heapPeak: number }[] = [];
 const url = `http://127.0.0.1:${PORT}`;
 async function startServer() {
+  // An answer before our server even started would come from someone else's.
+  const taken = await fetch(url + "/health").then(
+    () => true,
+    () => false,
+  );
+  if (taken) throw new Error(`port ${PORT} is in use: choose another (BENCH_PORT)`);
   const child = spawn(process.execPath, [MAIN], {
     env: {
       ...process.env,
