@@ -679,8 +679,13 @@ async function stockCondition(
         // A person's name shared by more than FEW: the newest rows of up to MANY of them, through the index by
         // person, so that persons with no rows cost a look-up each instead of a read of the whole branch.
         const column = drive.slice(2);
-        const page = await pageByChunks(listed, limit, async (chunk) => {
-          let q = db.selectFrom("stock_tubo").select("tubo_id").where(amongIds(column, chunk));
+        const newest = async (chunk: readonly number[]) => {
+          // PostgreSQL takes them all in one array parameter: one read of their index instead of one per FEW.
+          const among =
+            dialect === "postgres"
+              ? sql<SqlBool>`${sql.ref(column)} = any(${[...chunk]}::integer[])`
+              : amongIds(column, chunk);
+          let q = db.selectFrom("stock_tubo").select("tubo_id").where(among);
           if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
           if (before > 0) q = q.where("tubo_id", "<", before);
           const rows = await q
@@ -688,7 +693,9 @@ async function stockCondition(
             .limit(limit)
             .execute();
           return rows.map((r) => r.tubo_id);
-        });
+        };
+        const page =
+          dialect === "postgres" ? await newest(listed) : await pageByChunks(listed, limit, newest);
         return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
       }
       return checked(dialect, filter.field, ids, filter.match);
