@@ -223,9 +223,9 @@ it("keeps every acknowledged movement whole, and the stock with it, through a SI
     const { registers, ...stock } = await storedStock(db, w.tubos);
     expect(stock).toEqual(await stockFromHistory(db, registered));
     expect(registers).toEqual(registered);
-    // the connection the server opens syncs every commit
+    // the connection the server opens leaves the sync of each commit's log to the writer's WalSync
     expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(db)).rows).toEqual([
-      { synchronous: 2 },
+      { synchronous: 1 },
     ]);
     const integrity = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(db);
     expect(integrity.rows).toEqual([{ integrity_check: "ok" }]);

@@ -18,7 +18,7 @@ import type { DialectName } from "./dialect.js";
 import { QueryTimeout, SqliteReadPool } from "./read_pool.js";
 import { ReadRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
-import { SqliteWriterDialect } from "./sqlite_writer.js";
+import { SqliteWriterDialect, WalSync } from "./sqlite_writer.js";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -32,6 +32,8 @@ export interface DatabaseHandle {
    * (another process on the same file included). PostgreSQL offers no cheap equivalent: absent there.
    */
   dataVersion?: () => number;
+  /** SQLite: reads outside transactions run in reader processes, off the main thread. */
+  readsOffThread?: boolean;
   /** Closes every connection; in-flight queries finish first. */
   destroy(): Promise<void>;
 }
@@ -63,9 +65,12 @@ export function openDatabase(
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("foreign_keys = ON");
-    // A change is answered only after its commit reached the disk: in WAL mode NORMAL would lose the last
-    // commits on a power cut (not on a crash of the process). FULL costs one fsync per commit, under 1 ms here.
-    sqlite.pragma("synchronous = FULL");
+    // A change is answered only after its commit reached the disk: in WAL mode NORMAL alone would lose the
+    // last commits on a power cut (not on a crash of the process). On a file the writer syncs its log itself
+    // after each commit, off the main thread (WalSync): a 200-line movement writes some 5 MB of log, whose
+    // sync under FULL held the event loop for tens of milliseconds.
+    const walSync = target.file === ":memory:" ? undefined : new WalSync(`${target.file}-wal`);
+    sqlite.pragma(walSync ? "synchronous = NORMAL" : "synchronous = FULL");
     // Keeps the planner's statistics current (analyses only tables that need it): without them a list
     // with a branch filter can choose a scan and sort over an index walk.
     // analysis_limit samples big tables, so this stays quick at start even on millions of rows.
@@ -76,20 +81,25 @@ export function openDatabase(
     // Readers see a transaction's writes only once it ends: answers read meanwhile stay good until then
     // (a commit is a statement that only reads, so its end is counted on its own).
     const wrote = () => {
+      walSync?.wrote();
       if (!sqlite.inTransaction) changes.wrote();
     };
     const writer = new SqliteWriterDialect(
       new SqliteDialect({ database: withStatementCache(sqlite, undefined, wrote) }),
       {
         beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
+        durable: walSync?.sync,
         afterTransaction: changes.wrote,
       },
     );
+    const readsOffThread = readers > 0 && target.file !== ":memory:";
     const db = new Kysely<Database>({
-      dialect:
-        readers > 0 && target.file !== ":memory:"
-          ? new ReadRoutingDialect(writer, sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs))
-          : writer,
+      dialect: readsOffThread
+        ? new ReadRoutingDialect(
+            writer,
+            sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs, walSync),
+          )
+        : writer,
     });
     return {
       db,
@@ -97,6 +107,7 @@ export function openDatabase(
       target,
       checkpointer,
       dataVersion: changes.version,
+      readsOffThread,
       destroy: async () => {
         await checkpointer?.stop();
         await db.destroy();
@@ -161,6 +172,7 @@ function sqliteReadRoute(
   file: string,
   readers: number,
   budgetMs: number,
+  walSync?: WalSync,
 ): ReadRoute {
   const pool = new SqliteReadPool({ file, readers, budgetMs });
   const known = new Map<string, boolean>();
@@ -180,7 +192,12 @@ function sqliteReadRoute(
       }
       return read;
     },
-    read: async ({ sql, parameters }) => ({ rows: await pool.read(sql, parameters) }),
+    read: async ({ sql, parameters }) => {
+      const rows = await pool.read(sql, parameters);
+      // rows that may show a commit whose log is still being synced wait for it
+      await walSync?.settled();
+      return { rows };
+    },
     close: () => pool.close(),
   };
 }

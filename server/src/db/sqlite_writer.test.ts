@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 import { YIELD_AFTER_MS } from "./sqlite_writer.js";
 
@@ -68,5 +69,64 @@ describe("the SQLite writer", () => {
     });
     await Promise.all([slow, quick]);
     expect(order).toEqual(["slow begins", "slow ends", "quick begins", "quick ends"]);
+  });
+
+  it("syncs the log after each commit and each write outside a transaction, not after reads", async () => {
+    const probe = await open(join(dir, "test.db"), "r");
+    const FileHandle = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
+    await probe.close();
+    const datasync = vi.spyOn(FileHandle, "datasync");
+    try {
+      expect((await sql<{ synchronous: number }>`pragma synchronous`.execute(handle.db)).rows).toEqual([
+        { synchronous: 1 },
+      ]);
+      datasync.mockClear();
+      await handle.db.transaction().execute(async (trx) => {
+        await insertSome(trx);
+        await insertSome(trx);
+        expect(datasync).not.toHaveBeenCalled();
+      });
+      expect(datasync).toHaveBeenCalledTimes(1);
+      await insertSome(handle.db);
+      expect(datasync).toHaveBeenCalledTimes(2);
+      await sql`select count(*) from t`.execute(handle.db);
+      expect(datasync).toHaveBeenCalledTimes(2);
+    } finally {
+      datasync.mockRestore();
+    }
+  });
+
+  it("holds a reader process's rows while a commit's sync is in flight", async () => {
+    await handle.destroy();
+    handle = openDatabase({ kind: "sqlite", file: join(dir, "test.db") }, undefined, { readers: 1 });
+    // the reader process started
+    await sql`select count(*) as n from t`.execute(handle.db);
+    const probe = await open(join(dir, "test.db"), "r");
+    const FileHandle = Object.getPrototypeOf(probe) as { datasync(): Promise<void> };
+    await probe.close();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const original = FileHandle.datasync;
+    const datasync = vi.spyOn(FileHandle, "datasync").mockImplementation(async function (this: unknown) {
+      await gate;
+      return original.call(this);
+    });
+    try {
+      let committed = false;
+      const saving = sql`insert into t (v) values ('x')`.execute(handle.db).then(() => (committed = true));
+      while (datasync.mock.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      let read: number | undefined;
+      const reading = sql<{ n: number }>`select count(*) as n from t`
+        .execute(handle.db)
+        .then(({ rows }) => (read = rows[0]!.n));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect([committed, read]).toEqual([false, undefined]);
+      release();
+      await Promise.all([saving, reading]);
+      expect([committed, read]).toEqual([true, 1]);
+    } finally {
+      release();
+      datasync.mockRestore();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // microtasks, so a 200-line movement held every other request (and the reader processes' answers) for the
 // whole of its transaction, commit included. Only the writer runs statements on this connection and Kysely
 // hands it to one transaction at a time, so what runs in between cannot see or touch the transaction.
+import { open } from "node:fs/promises";
 import type {
   CompiledQuery,
   DatabaseConnection,
@@ -19,6 +20,11 @@ export const YIELD_AFTER_MS = 4;
 export interface WriterHooks {
   /** Awaited before a transaction begins, with the connection already held. */
   beforeTransaction?: () => Promise<void>;
+  /**
+   * Awaited after a commit and after each statement outside a transaction, with the connection still held:
+   * what was written reaches the disk before anyone is answered or the next statement runs.
+   */
+  durable?: () => Promise<void>;
   /** After a commit or a rollback: what readers saw in between may have changed. */
   afterTransaction?: () => void;
 }
@@ -48,15 +54,22 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 class WriterConnection implements DatabaseConnection {
   /** When the running transaction last had the event loop back; undefined outside transactions. */
   since?: number;
+  /** Between begin and commit or rollback (the commit's own statement included). */
+  inTransaction = false;
 
-  constructor(readonly inner: DatabaseConnection) {}
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly hooks: WriterHooks,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.since !== undefined && performance.now() - this.since >= YIELD_AFTER_MS) {
       await turn();
       this.since = performance.now();
     }
-    return this.inner.executeQuery<R>(query);
+    const result = await this.inner.executeQuery<R>(query);
+    if (!this.inTransaction) await this.hooks.durable?.();
+    return result;
   }
 
   streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
@@ -80,7 +93,7 @@ class WriterDriver implements Driver {
     const connection = await this.inner.acquireConnection();
     let wrapper = this.wrapped.get(connection);
     if (!wrapper) {
-      wrapper = new WriterConnection(connection);
+      wrapper = new WriterConnection(connection, this.hooks);
       this.wrapped.set(connection, wrapper);
     }
     return wrapper;
@@ -88,6 +101,7 @@ class WriterDriver implements Driver {
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
     await this.hooks.beforeTransaction?.();
+    (connection as WriterConnection).inTransaction = true;
     await this.inner.beginTransaction(connection, settings);
     (connection as WriterConnection).since = performance.now();
   }
@@ -98,6 +112,7 @@ class WriterDriver implements Driver {
     } finally {
       this.ended(connection);
     }
+    await this.hooks.durable?.();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -117,6 +132,7 @@ class WriterDriver implements Driver {
 
   async releaseConnection(connection: DatabaseConnection): Promise<void> {
     (connection as WriterConnection).since = undefined;
+    (connection as WriterConnection).inTransaction = false;
     await this.inner.releaseConnection((connection as WriterConnection).inner);
   }
 
@@ -126,6 +142,64 @@ class WriterDriver implements Driver {
 
   private ended(connection: DatabaseConnection): void {
     (connection as WriterConnection).since = undefined;
+    (connection as WriterConnection).inTransaction = false;
     this.hooks.afterTransaction?.();
+  }
+}
+
+/**
+ * The writer's commits made durable off the main thread: the connection runs with synchronous = NORMAL
+ * (in WAL mode its commits do not wait for the disk) and each commit's log is synced here, on libuv's
+ * threads, before the change is answered. What a commit waits for is then the same as with FULL, without
+ * the event loop standing still for the sync.
+ */
+export class WalSync {
+  private unsynced = false;
+  private pending?: Promise<void>;
+
+  constructor(private readonly walFile: string) {}
+
+  /** A statement of the writer wrote to the log. */
+  readonly wrote = () => {
+    this.unsynced = true;
+  };
+
+  /** Syncs the log if anything was written since the last sync. */
+  readonly sync = async (): Promise<void> => {
+    if (!this.unsynced) return;
+    this.unsynced = false;
+    const done = syncFile(this.walFile);
+    const tracked = done.catch(() => undefined);
+    this.pending = tracked;
+    try {
+      await done;
+    } finally {
+      if (this.pending === tracked) this.pending = undefined;
+    }
+  };
+
+  /**
+   * Resolves once what has been committed reached the disk: a reader process may see a commit before its
+   * sync ends, and its rows wait for that.
+   */
+  settled(): Promise<void> | undefined {
+    return this.pending;
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  // Opened for each sync: the log is a file of its own that SQLite may cut back or create again.
+  let handle;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    // no log, nothing in it to sync
+    if ((error as { code?: unknown }).code === "ENOENT") return;
+    throw error;
+  }
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
   }
 }
