@@ -28,7 +28,7 @@ import {
 } from "./movimientos_filters.js";
 import { readLineas, readMovimientoFields, type MovimientoInput } from "./movimientos_input.js";
 import { detalleRow, movimientoRow, type DetalleRow, type MovimientoRow } from "./movimientos_rows.js";
-import { saveMovimiento } from "./movimientos_save.js";
+import { saveMovimiento, warmUp } from "./movimientos_save.js";
 import { mutation, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
 
@@ -187,6 +187,13 @@ export class MovimientosService {
       async (op) => {
         const fields = op === "delete" ? null : readMovimientoFields(input);
         const lineas = readLineas(input, op);
+        if (this.deps.database.readsOffThread) {
+          await warmUp(
+            db,
+            dialect,
+            lineas.map((l) => l.tuboId),
+          );
+        }
         return db.transaction().execute(async (trx) => {
           if (key) {
             const now = this.deps.now();

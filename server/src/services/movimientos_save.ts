@@ -17,6 +17,7 @@ import {
   type LineaFields,
   type MovimientoRecord,
 } from "../repositories/movimientos.js";
+import { latestLines, storedStockColumns } from "../repositories/stock.js";
 import { lockTubos } from "../repositories/tubos.js";
 import type { AuditWriter } from "./audit_writer.js";
 import { parseCatalogId } from "./catalog_value.js";
@@ -111,6 +112,30 @@ export async function saveMovimiento(
   );
   return done("Movimiento guardado", id, { id });
 }
+
+/**
+ * Reads, outside the transaction and in SQLite's reader processes, what the save will read of these
+ * cylinders (their register, latest lines and stock rows), for the pages to be in memory when it runs:
+ * the transaction runs on the main thread, and 200 cylinders spread over a big register cost it tens of
+ * milliseconds of waiting on the disk with every other request held. What it reads is thrown away.
+ */
+export async function warmUp(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  tuboIds: readonly number[],
+): Promise<void> {
+  const ids = [...new Set(tuboIds)];
+  if (ids.length === 0) return;
+  const reads = Promise.all([lockTubos(db, dialect, ids), latestLines(db, ids), storedStockColumns(db, ids)]);
+  // Readers busy with slow searches must not hold the save up for long: it then reads from the disk itself.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WARM_UP_MS)));
+  await Promise.race([reads.catch(() => undefined), late]);
+  clearTimeout(timer);
+}
+
+/** Longest a save waits for its warm-up. */
+const WARM_UP_MS = 100;
 
 /** The catalog values of the document as ids, each of an existing record. */
 async function resolve(
