@@ -6,12 +6,15 @@
 //     npm run save -w bench -- [saves]
 // BACK_TO_BACK=1: no turns and no pauses; each server in turn takes at least 200 saves straight through while
 // READERS (default 4) clients read the movement, stock and cylinder lists on it without pause, and the saves'
-// and the reads' percentiles are printed.
+// and the reads' percentiles are printed. DATABASE_URL (a PostgreSQL database seeded alike, which the saves
+// change: a copy) adds this build on it, after the SQLite servers (NORVALE_DATA_DIR may then be left out);
+// COMPARE_DATABASE_URL, another copy, runs the compared build on PostgreSQL too.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
+import pg from "pg";
 import {
   ADMIN,
   LOGIN,
@@ -33,9 +36,18 @@ const PORT = Number(process.env.BENCH_PORT ?? 18720);
 const BACK_TO_BACK = process.env.BACK_TO_BACK === "1";
 const READERS = Number(process.env.READERS ?? 4);
 
+const pgUrls = [process.env.DATABASE_URL, process.env.COMPARE_DATABASE_URL];
+// the SQLite servers must not inherit it
+delete process.env.DATABASE_URL;
 const seeded = process.env.NORVALE_DATA_DIR;
-if (!seeded || !existsSync(join(seeded, "norvale.db"))) {
-  console.error("Set NORVALE_DATA_DIR to a folder seeded by `npm run seed -w bench` (SQLite).");
+if (seeded ? !existsSync(join(seeded, "norvale.db")) : !pgUrls[0]) {
+  console.error(
+    "Set NORVALE_DATA_DIR to a folder seeded by `npm run seed -w bench` (SQLite), and/or DATABASE_URL to a copy of a seeded PostgreSQL database.",
+  );
+  process.exit(1);
+}
+if (pgUrls[0] && !BACK_TO_BACK) {
+  console.error("DATABASE_URL is read only with BACK_TO_BACK=1.");
   process.exit(1);
 }
 const mains: [string, string][] = [["this build", join(ROOT, "server/dist/main.js")]];
@@ -47,30 +59,62 @@ for (const [, main] of mains) {
   }
 }
 
-const raw = new SQLite(join(seeded, "norvale.db"), { readonly: true });
-const count = (table: string) => (raw.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
-const shape = {
-  tubos: count("tubo"),
-  personas: count("propietario"),
-  sucursales: (raw.prepare("select id from sucursal").all() as { id: number }[]).map((r) => r.id),
-};
-const lineas = count("detalle_movimiento");
-raw.close();
+interface Shape {
+  tubos: number;
+  personas: number;
+  sucursales: number[];
+}
+let shape: Shape;
+let lineas: number;
+if (seeded) {
+  const raw = new SQLite(join(seeded, "norvale.db"), { readonly: true });
+  const count = (table: string) =>
+    (raw.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
+  shape = {
+    tubos: count("tubo"),
+    personas: count("propietario"),
+    sucursales: (raw.prepare("select id from sucursal").all() as { id: number }[]).map((r) => r.id),
+  };
+  lineas = count("detalle_movimiento");
+  raw.close();
+} else {
+  const client = new pg.Client({ connectionString: pgUrls[0] });
+  await client.connect();
+  const count = async (table: string) =>
+    Number((await client.query(`select count(*) as n from ${table}`)).rows[0].n);
+  shape = {
+    tubos: await count("tubo"),
+    personas: await count("propietario"),
+    sucursales: (await client.query("select id from sucursal")).rows.map((r: { id: number }) => r.id),
+  };
+  lineas = await count("detalle_movimiento");
+  await client.end();
+}
 
-// The saves change the data: each server gets its own copy, flushed before the first save (or the first
-// commits wait behind the copy's writes).
+// The servers in the order they run: SQLite (this build, the compared one), then PostgreSQL likewise.
+const runs: { name: string; main: string; env: Record<string, string> }[] = [];
+// The saves change the data: each SQLite server gets its own copy, flushed before the first save (or the
+// first commits wait behind the copy's writes).
 const sources = [seeded, process.env.COMPARE_DATA_DIR ?? seeded];
-const copies = mains.map((_main, i) => {
-  const dir = mkdtempSync(join(tmpdir(), "norvale-save-"));
-  cpSync(sources[i]!, dir, { recursive: true });
-  return dir;
-});
-execFileSync("sync");
+const copies: string[] = [];
+if (seeded) {
+  for (const [i, [name, main]] of mains.entries()) {
+    const dir = mkdtempSync(join(tmpdir(), "norvale-save-"));
+    cpSync(sources[i]!, dir, { recursive: true });
+    copies.push(dir);
+    runs.push({ name: pgUrls[0] ? `SQLite ${name}` : name, main, env: { NORVALE_DATA_DIR: dir } });
+  }
+  execFileSync("sync");
+}
+for (const [i, [name, main]] of mains.entries()) {
+  const url = pgUrls[i];
+  if (url) runs.push({ name: `PostgreSQL ${name}`, main, env: { DATABASE_URL: url } });
+}
 
 const servers: RunningServer[] = [];
 try {
-  for (const [i, [, main]] of mains.entries()) {
-    servers.push(await startServer(PORT + i, { NORVALE_DATA_DIR: copies[i]! }, "/config.json", main));
+  for (const [i, run] of runs.entries()) {
+    servers.push(await startServer(PORT + i, run.env, "/config.json", run.main));
   }
   const post = (server: RunningServer, body: string, token?: string) => postGraphql(server.url, body, token);
   const login = JSON.stringify({
@@ -151,8 +195,9 @@ async function backToBack(
     `{ queryRecursosTubo(cursor: 0, parametroConsulta: "N", parametro: "N") { tubo { id codigo propietario } } }`,
   ].map((query) => JSON.stringify({ query }));
   const f = (n: number) => n.toFixed(1).padStart(8);
+  const WIDTH = Math.max(24, ...runs.map((run) => run.name.length + 8));
   const line = (name: string, t: number[]) =>
-    `${name.padEnd(24)} ${String(t.length).padStart(6)} ${f(median(t))} ${f(percentile(t, 90))} ${f(percentile(t, 99))} ${f(Math.max(...t))}`;
+    `${name.padEnd(WIDTH)} ${String(t.length).padStart(6)} ${f(median(t))} ${f(percentile(t, 90))} ${f(percentile(t, 99))} ${f(Math.max(...t))}`;
   const out: string[] = [];
   let nro = 950_000;
   for (const [s, server] of servers.entries()) {
@@ -181,16 +226,16 @@ async function backToBack(
       await Promise.all(readers);
     }
     const seconds = (performance.now() - started) / 1000;
-    out.push(line(`${mains[s]![0]}: saves`, saveTimes));
-    out.push(line(`${mains[s]![0]}: reads`, readTimes) + `   ${(saves / seconds).toFixed(1)} saves/s`);
+    out.push(line(`${runs[s]!.name}: saves`, saveTimes));
+    out.push(line(`${runs[s]!.name}: reads`, readTimes) + `   ${(saves / seconds).toFixed(1)} saves/s`);
   }
   console.log(
-    `\n${shape.tubos} cylinders, ${shape.personas} persons, ${lineas} movement lines (SQLite); ` +
+    `\n${shape.tubos} cylinders, ${shape.personas} persons, ${lineas} movement lines; ` +
       `${saves} saves of 200 lines each back to back, ${READERS} readers beside them`,
   );
   console.log(
-    `${"".padEnd(24)} ${"count".padStart(6)} ${"median".padStart(8)} ${"p90".padStart(8)} ${"p99".padStart(8)} ${"max".padStart(8)}  (ms)`,
+    `${"".padEnd(WIDTH)} ${"count".padStart(6)} ${"median".padStart(8)} ${"p90".padStart(8)} ${"p99".padStart(8)} ${"max".padStart(8)}  (ms)`,
   );
   for (const l of out) console.log(l);
-  console.log("goal: saves p99 ≤ 100 ms");
+  console.log("goal: saves median ≤ 100 ms and p99 ≤ 150 ms, reads p99 ≤ 60 ms");
 }
