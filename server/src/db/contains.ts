@@ -6,7 +6,8 @@
 //   characters ("OX-00", "X-1") is looked up by its words alone, which may name most of the table, and its
 //   estimates do not tell a common value from a rare one. So the newest rows are checked first, a small
 //   window and then, from the share of matches seen there, as many as should fill the page (up to
-//   MAX_WINDOW); a value rarer than that goes on to the trigram index below the windows, where it is rare.
+//   MAX_WINDOW, and only while that is fewer rows than the index should find below the window); a value
+//   rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
 import { bigramIds, GRAM_MAX, gramPage } from "./grams.js";
@@ -64,7 +65,10 @@ export async function containsPage(
     edge = last.id!;
     const found = hits.length - seen;
     const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
-    if (round > 0 || needed > maxWindow) break;
+    // Ids are about as many as rows: below the window the index should find about this many matches, and
+    // checking them costs what checking as many rows newest first does.
+    const expected = (found / size) * edge;
+    if (round > 0 || needed > maxWindow || needed > expected) break;
     size = needed;
   }
   const rest = await newest(edge, limit - hits.length).execute(db);

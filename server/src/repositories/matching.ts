@@ -82,11 +82,11 @@ export async function candidates(
       ? (await containsIds(db, dialect, { table, columns: [column] }, m.value, most + 1)).map((id) => ({
           id,
         }))
-      : await db
+      : // In no order: PostgreSQL would walk the primary key backwards for it rather than read the name's index.
+        await db
           .selectFrom(table)
           .select("id")
           .where(nameMatch(column, m))
-          .orderBy("id", "desc")
           .limit(most + 1)
           .execute();
   return rows.length > most ? undefined : rows.map((r) => r.id);
