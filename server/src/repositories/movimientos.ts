@@ -1,7 +1,16 @@
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { lockForChange, readBool, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { amongIds, candidates, checkedEquals, pointsAtName, read, type TextMatch } from "./matching.js";
+import {
+  amongIds,
+  candidates,
+  checkedEquals,
+  FEW,
+  MANY,
+  pointsAtName,
+  read,
+  type TextMatch,
+} from "./matching.js";
 import { holderOf } from "./tubos.js";
 
 export interface MovimientoFields {
@@ -449,7 +458,7 @@ export async function listLineas(
   after: LineaKey | null,
   limit: number,
 ): Promise<LineaRecord[]> {
-  const where = await lineaCondition(db, dialect, filter);
+  const where = await lineaCondition(db, dialect, filter, after, limit);
   if (where === "none") return [];
   const conditions: Expression<SqlBool>[] = [];
   if (where) conditions.push(where);
@@ -484,16 +493,98 @@ export async function listLineas(
   return rows.map(toLinea);
 }
 
+/** The search's order: by the movement's date and id, descending, then by the line's place. */
+const newerLine = (a: LineaKeyed, b: LineaKeyed) =>
+  b.fecha_comprobante.localeCompare(a.fecha_comprobante) ||
+  b.movimiento_id - a.movimiento_id ||
+  a.orden - b.orden;
+
+interface LineaKeyed {
+  id: number;
+  fecha_comprobante: string;
+  movimiento_id: number;
+  orden: number;
+}
+
+/** Lines (or movements, `orden` 0) past the key `after` in the search's order. */
+function pastKey(after: LineaKey | null, fecha: string, movimiento: string, orden?: string) {
+  if (!after) return sql``;
+  const left = sql`and (${sql.ref(fecha)}, ${sql.ref(movimiento)}) <= (${after.fecha}, ${after.movimientoId})`;
+  if (!orden) return left;
+  return sql`${left} and not (${sql.ref(fecha)} = ${after.fecha} and ${sql.ref(movimiento)} = ${after.movimientoId}
+             and ${sql.ref(orden)} <= ${after.orden})`;
+}
+
+/**
+ * The ids of the newest `limit` lines past `after` whose destination (`column`) is among `ids`, FEW of them at
+ * a time through that column's index: a name shared by thousands of persons, most of whom appear on no line,
+ * costs an index look-up each instead of a check of every line.
+ */
+async function linesByChunks(
+  db: Kysely<Database>,
+  column: "propietario_id",
+  ids: readonly number[],
+  after: LineaKey | null,
+  limit: number,
+): Promise<number[]> {
+  const found: LineaKeyed[] = [];
+  for (let i = 0; i < ids.length; i += FEW) {
+    const { rows } = await sql<LineaKeyed>`select id, fecha_comprobante, movimiento_id, orden
+      from detalle_movimiento where ${amongIds(column, ids.slice(i, i + FEW))}
+      ${pastKey(after, "fecha_comprobante", "movimiento_id", "orden")}
+      order by fecha_comprobante desc, movimiento_id desc, orden asc limit ${limit}`.execute(db);
+    found.push(...rows);
+  }
+  return found
+    .sort(newerLine)
+    .slice(0, limit)
+    .map((r) => r.id);
+}
+
+/**
+ * The newest `limit` movements (with lines) past `after` whose client is among `ids`, FEW clients at a time:
+ * every movement has a line, so they hold the newest `limit` lines of all those clients' movements.
+ */
+async function movementsByChunks(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  after: LineaKey | null,
+  limit: number,
+): Promise<number[]> {
+  const found: LineaKeyed[] = [];
+  for (let i = 0; i < ids.length; i += FEW) {
+    const { rows } = await sql<LineaKeyed>`select id, fecha_comprobante, id as movimiento_id, 0 as orden
+      from movimiento_tubo m where ${amongIds("m.propietario_id", ids.slice(i, i + FEW))}
+      ${pastKey(after, "m.fecha_comprobante", "m.id")}
+      and exists (select 1 from detalle_movimiento x where x.movimiento_id = m.id)
+      order by fecha_comprobante desc, id desc limit ${limit}`.execute(db);
+    found.push(...rows);
+  }
+  return found
+    .sort(newerLine)
+    .slice(0, limit)
+    .map((r) => r.id);
+}
+
 async function lineaCondition(
   db: Kysely<Database>,
   dialect: DialectName,
   filter: LineaFilter,
+  after: LineaKey | null,
+  limit: number,
 ): Promise<Expression<SqlBool> | null | "none"> {
   if (!filter) return null;
   if (filter.field === "nro") {
     return sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where nro_comprobante = ${filter.value})`;
   }
   const { match } = filter;
+  // Up to FEW records drive the list through their index; up to MANY persons, their newest lines are found FEW
+  // at a time; more are common enough that checking each line reaches a page early.
+  const through = async (column: "propietario_id", ids: number[]) => {
+    if (ids.length <= FEW) return amongIds(`d.${column}`, ids);
+    const lines = await linesByChunks(db, column, ids, after, limit);
+    return lines.length === 0 ? ("none" as const) : amongIds("d.id", lines);
+  };
   switch (filter.field) {
     case "tubo": {
       const ids = await candidates(db, dialect, "tubo", match);
@@ -501,16 +592,24 @@ async function lineaCondition(
       return ids ? amongIds("d.tubo_id", ids) : pointsAtName("tubo", "d.tubo_id", match);
     }
     case "cliente": {
-      const ids = await candidates(db, dialect, "propietario", match);
+      const ids = await candidates(db, dialect, "propietario", match, MANY);
       if (ids?.length === 0) return "none";
-      return ids
-        ? sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where ${amongIds("propietario_id", ids)})`
-        : pointsAtName("propietario", read("movimiento_tubo", "d.movimiento_id", "propietario_id"), match);
+      if (!ids)
+        return pointsAtName(
+          "propietario",
+          read("movimiento_tubo", "d.movimiento_id", "propietario_id"),
+          match,
+        );
+      if (ids.length <= FEW) {
+        return sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where ${amongIds("propietario_id", ids)})`;
+      }
+      const movements = await movementsByChunks(db, ids, after, limit);
+      return movements.length === 0 ? "none" : amongIds("d.movimiento_id", movements);
     }
     case "propietario": {
-      const ids = await candidates(db, dialect, "propietario", match);
+      const ids = await candidates(db, dialect, "propietario", match, MANY);
       if (ids?.length === 0) return "none";
-      return ids ? amongIds("d.propietario_id", ids) : pointsAtName("propietario", "d.propietario_id", match);
+      return ids ? through("propietario_id", ids) : pointsAtName("propietario", "d.propietario_id", match);
     }
     case "operacion": {
       // Few types, each on many lines: one drives through its index, several are checked on each line.

@@ -13,6 +13,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
 import { FEW } from "./matching.js";
+import { findLineaKey, listLineas, type LineaFilter } from "./movimientos.js";
 import { listPropietarios } from "./propietarios.js";
 import { listStock } from "./stock.js";
 import { listTubos } from "./tubos.js";
@@ -186,6 +187,75 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
         30,
       );
       expect(page.map((r) => r.tuboId)).toEqual(expected);
+    }
+  });
+
+  it("the line search by a client or destination name shared by more than FEW persons pages as a naive read does", async () => {
+    const { db } = database();
+    await sql`insert into movil (id, descripcion) values (1, 'CAMION')`.execute(db);
+    await sql`insert into tipo_operacion (id, descripcion, movimiento) values (1, 'ENTREGA', 'SALE')`.execute(
+      db,
+    );
+    // Movements on a few dates (several a day, ids not in date order), clients and destinations alternating
+    // between named and shared persons, 1 to 3 lines each.
+    const movements = Array.from({ length: 14 }, (_, i) => ({
+      id: i + 1,
+      fecha: `2026-0${1 + (i % 3)}-1${i % 4}`,
+      cliente: i % 3 === 0 ? 4 : compartido(i * 37),
+      lines: 1 + (i % 3),
+    }));
+    const lines: {
+      id: number;
+      movimiento: number;
+      orden: number;
+      fecha: string;
+      cliente: number;
+      destino: number;
+    }[] = [];
+    for (const m of movements) {
+      await sql`insert into movimiento_tubo (id, estado, nro_comprobante, fecha_comprobante, nota, responsable_recepcion,
+        responsable_traslado, movil_id, sucursal_id, propietario_id, alterar_ubicacion, usuario, fecha_hora_registro,
+        fecha_hora_update, usuario_update, creado_en, actualizado_en)
+        values (${m.id}, ${true}, ${m.id}, ${m.fecha}, 'N', 'N', 'N', 1, 1, ${m.cliente}, ${false}, 'x', 'x', 'x', 'x', 'x', 'x')`.execute(
+        db,
+      );
+      for (let orden = 1; orden <= m.lines; orden++) {
+        const line = {
+          id: lines.length + 1,
+          movimiento: m.id,
+          orden,
+          fecha: m.fecha,
+          cliente: m.cliente,
+          destino: orden % 2 === 0 ? 1 : compartido(m.id * 11 + orden),
+        };
+        lines.push(line);
+        await sql`insert into detalle_movimiento (id, movimiento_id, orden, tubo_id, tipo_operacion_id, propietario_id,
+          alterar_ubicacion, cantidad, fecha_comprobante, altera)
+          values (${line.id}, ${m.id}, ${orden}, ${orden}, 1, ${line.destino}, ${false}, 1, ${m.fecha}, ${false})`.execute(
+          db,
+        );
+      }
+    }
+    const shared = (id: number) => id > NAMED.length && id <= NAMED.length + SHARED;
+    const ordered = [...lines].sort(
+      (a, b) => b.fecha.localeCompare(a.fecha) || b.movimiento - a.movimiento || a.orden - b.orden,
+    );
+    const cases: [LineaFilter, (l: (typeof lines)[number]) => boolean][] = [
+      [{ field: "cliente", match: { match: "contains", value: "compartido" } }, (l) => shared(l.cliente)],
+      [{ field: "propietario", match: { match: "contains", value: "compartido" } }, (l) => shared(l.destino)],
+      [{ field: "cliente", match: { match: "contains", value: "vacio" } }, () => false],
+      [{ field: "propietario", match: { match: "contains", value: "vacio" } }, () => false],
+    ];
+    for (const [filter, naive] of cases) {
+      const expected = ordered.filter(naive).map((l) => l.id);
+      const seen: number[] = [];
+      for (let after = null; ;) {
+        const page = await listLineas(db, database().dialect, filter, after, 4);
+        seen.push(...page.map((l) => l.id));
+        if (page.length < 4) break;
+        after = (await findLineaKey(db, page.at(-1)!.id))!;
+      }
+      expect(seen, JSON.stringify(filter)).toEqual(expected);
     }
   });
 
