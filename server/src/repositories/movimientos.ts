@@ -493,18 +493,18 @@ export async function listLineas(
   return rows.map(toLinea);
 }
 
-/** The search's order: by the movement's date and id, descending, then by the line's place. */
-const newerLine = (a: LineaKeyed, b: LineaKeyed) =>
-  b.fecha_comprobante.localeCompare(a.fecha_comprobante) ||
-  b.movimiento_id - a.movimiento_id ||
-  a.orden - b.orden;
-
 interface LineaKeyed {
   id: number;
   fecha_comprobante: string;
   movimiento_id: number;
   orden: number;
 }
+
+/**
+ * PostgreSQL plans a subquery with `offset 0` on its own: the persons' rows are found through their index and
+ * sorted, where for the order and limit it walked the date index backwards checking each row for the persons.
+ */
+const fence = (dialect: DialectName) => (dialect === "postgres" ? sql`offset 0` : sql``);
 
 /** Lines (or movements, `orden` 0) past the key `after` in the search's order. */
 function pastKey(after: LineaKey | null, fecha: string, movimiento: string, orden?: string) {
@@ -516,55 +516,49 @@ function pastKey(after: LineaKey | null, fecha: string, movimiento: string, orde
 }
 
 /**
- * The ids of the newest `limit` lines past `after` whose destination (`column`) is among `ids`, FEW of them at
- * a time through that column's index: a name shared by thousands of persons, most of whom appear on no line,
- * costs an index look-up each instead of a check of every line.
+ * The ids of the newest `limit` lines past `after` whose destination (`column`) is among `ids`, found through
+ * that column's index and sorted: a name shared by thousands of persons, most of whom appear on no line, costs
+ * an index look-up each instead of a check of every line.
  */
-async function linesByChunks(
+async function linesOfPersons(
   db: Kysely<Database>,
+  dialect: DialectName,
   column: "propietario_id",
   ids: readonly number[],
   after: LineaKey | null,
   limit: number,
 ): Promise<number[]> {
-  const found: LineaKeyed[] = [];
-  for (let i = 0; i < ids.length; i += FEW) {
-    const { rows } = await sql<LineaKeyed>`select id, fecha_comprobante, movimiento_id, orden
-      from detalle_movimiento where ${amongIds(column, ids.slice(i, i + FEW))}
-      ${pastKey(after, "fecha_comprobante", "movimiento_id", "orden")}
-      order by fecha_comprobante desc, movimiento_id desc, orden asc limit ${limit}`.execute(db);
-    found.push(...rows);
-  }
-  return found
-    .sort(newerLine)
-    .slice(0, limit)
-    .map((r) => r.id);
+  const { rows } = await sql<LineaKeyed>`select * from (select id, fecha_comprobante, movimiento_id, orden
+    from detalle_movimiento where ${anyOf(dialect, column, ids)}
+    ${pastKey(after, "fecha_comprobante", "movimiento_id", "orden")} ${fence(dialect)}) as l
+    order by fecha_comprobante desc, movimiento_id desc, orden asc limit ${limit}`.execute(db);
+  return rows.map((r) => r.id);
 }
 
 /**
- * The newest `limit` movements (with lines) past `after` whose client is among `ids`, FEW clients at a time:
- * every movement has a line, so they hold the newest `limit` lines of all those clients' movements.
+ * The newest `limit` movements (with lines) past `after` whose client is among `ids`, through the index by
+ * client: each has a line, so they hold the newest `limit` lines of all those clients' movements.
  */
-async function movementsByChunks(
+async function movementsOfClients(
   db: Kysely<Database>,
+  dialect: DialectName,
   ids: readonly number[],
   after: LineaKey | null,
   limit: number,
 ): Promise<number[]> {
-  const found: LineaKeyed[] = [];
-  for (let i = 0; i < ids.length; i += FEW) {
-    const { rows } = await sql<LineaKeyed>`select id, fecha_comprobante, id as movimiento_id, 0 as orden
-      from movimiento_tubo m where ${amongIds("m.propietario_id", ids.slice(i, i + FEW))}
-      ${pastKey(after, "m.fecha_comprobante", "m.id")}
-      and exists (select 1 from detalle_movimiento x where x.movimiento_id = m.id)
-      order by fecha_comprobante desc, id desc limit ${limit}`.execute(db);
-    found.push(...rows);
-  }
-  return found
-    .sort(newerLine)
-    .slice(0, limit)
-    .map((r) => r.id);
+  const { rows } = await sql<{ id: number }>`select id from (select id, fecha_comprobante
+    from movimiento_tubo m where ${anyOf(dialect, "m.propietario_id", ids)}
+    ${pastKey(after, "m.fecha_comprobante", "m.id")}
+    and exists (select 1 from detalle_movimiento x where x.movimiento_id = m.id) ${fence(dialect)}) as m
+    order by fecha_comprobante desc, id desc limit ${limit}`.execute(db);
+  return rows.map((r) => r.id);
 }
+
+/** `column` among the ids, in one statement: on PostgreSQL one array parameter rather than thousands. */
+const anyOf = (dialect: DialectName, column: string, ids: readonly number[]) =>
+  dialect === "postgres"
+    ? sql<SqlBool>`${sql.ref(column)} = any(${[...ids]}::integer[])`
+    : amongIds(column, ids);
 
 async function lineaCondition(
   db: Kysely<Database>,
@@ -578,11 +572,11 @@ async function lineaCondition(
     return sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where nro_comprobante = ${filter.value})`;
   }
   const { match } = filter;
-  // Up to FEW records drive the list through their index; up to MANY persons, their newest lines are found FEW
-  // at a time; more are common enough that checking each line reaches a page early.
+  // Up to FEW records drive the list through their index; up to MANY persons, their newest lines are found and
+  // sorted first; more are common enough that checking each line reaches a page early.
   const through = async (column: "propietario_id", ids: number[]) => {
     if (ids.length <= FEW) return amongIds(`d.${column}`, ids);
-    const lines = await linesByChunks(db, column, ids, after, limit);
+    const lines = await linesOfPersons(db, dialect, column, ids, after, limit);
     return lines.length === 0 ? ("none" as const) : amongIds("d.id", lines);
   };
   switch (filter.field) {
@@ -603,7 +597,7 @@ async function lineaCondition(
       if (ids.length <= FEW) {
         return sql<SqlBool>`d.movimiento_id in (select id from movimiento_tubo where ${amongIds("propietario_id", ids)})`;
       }
-      const movements = await movementsByChunks(db, ids, after, limit);
+      const movements = await movementsOfClients(db, dialect, ids, after, limit);
       return movements.length === 0 ? "none" : amongIds("d.movimiento_id", movements);
     }
     case "propietario": {
