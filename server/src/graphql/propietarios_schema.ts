@@ -3,8 +3,9 @@ export const propietariosSchema = /* GraphQL */ `
   extend type Query {
     """
     Persons newest first, 30 a page; cursor 0 asks for the first page. parametroConsulta: N (no filter),
-    rz/erz (company name contains/equals), doc/edoc (document contains/equals), rzdoc (active persons whose
-    name or document contains the value). Matches ignore case; an unknown code is an error.
+    rz/erz (company name contains/equals), doc/edoc (document contains/equals), rzdoc (persons whose name
+    or document contains the value; the forms keep the active ones). Matches ignore case and accents; an unknown
+    code is an error.
     """
     queryRecursosPropietario(
       cursor: Int!
