@@ -172,7 +172,8 @@ describe("SQLite reads in reader processes", () => {
 
   it("answers a read known to be quick while slow reads hold as many readers as they may", async () => {
     const cheap = () => three.db.selectFrom("tipo_gas").select("id").orderBy("id").execute();
-    await cheap(); // its cost is learnt
+    // its cost is learnt; a first read that a busy machine made slow is outweighed by the next ones
+    for (let i = 0; i < 10; i++) await cheap();
     const done: number[] = [];
     const slows = [1, 2, 3].map((k) =>
       slow(3_000_000 + k)
