@@ -9,8 +9,10 @@ export interface SearchQuery {
 
 const CACHE_ENTRIES = 500;
 const CACHE_TTL_MS = 60 * 60_000;
-// The public geocoder allows one request per second from a whole application.
-const INTERVAL_MS = 1000;
+// The public geocoder allows one request per second from a whole application. Slots are a little more than a
+// second apart: a request leaves some milliseconds after its slot (more on a busy server), and two slots exactly
+// a second apart could then reach the geocoder less than a second apart.
+const INTERVAL_MS = 1100;
 const MAX_WAITING = 10;
 const TIMEOUT_MS = 10_000;
 const MAX_BYTES = 1024 * 1024;
