@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
+import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { containsPage, hasTrigram } from "./contains.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
@@ -16,17 +17,14 @@ forEachDatabase("contains pages", (database) => {
     const { db } = database();
     await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
     await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-    await sql`insert into propietario (id, razon_social, nro_documento, telefono, direccion, email,
-              fecha_hora_update, usuario_update, creado_en, actualizado_en)
-              values (1, 'A', '1', 'N', 'N', 'N', 'x', 'x', 'x', 'x')`.execute(db);
-    for (const [i, codigo] of CODES.entries()) {
-      await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id,
-                propietario_id, prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm,
-                etiqueta_alto_mm, etiqueta_campos, fecha_hora_registro, fecha_hora_update, usuario_update,
-                creado_en, actualizado_en)
-                values (${i + 1}, ${codigo}, 'N', 6, 1, 1, 1, 'N', ${`B${i}`}, 'CODE128', 50, 25, '{}',
-                'x', 'x', 'x', 'x', 'x')`.execute(db);
-    }
+    await db
+      .insertInto("propietario")
+      .values(personaRow(1, "A", "1"))
+      .execute();
+    await db
+      .insertInto("tubo")
+      .values(CODES.map((codigo, i) => tuboRow(i + 1, codigo, 1)))
+      .execute();
   });
 
   // Windows smaller than a page, than the matches, and larger than the table, with and without a second window

@@ -3,6 +3,7 @@ import { beforeAll, expect, it } from "vitest";
 import { listPropietarios, type PropietarioFilter } from "../repositories/propietarios.js";
 import { listTubos } from "../repositories/tubos.js";
 import { forEachDatabase, migrateRest } from "../test/helpers.js";
+import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import type { DatabaseHandle } from "./database.js";
 
 // Texts with accents in both cases, repeated letters, spaces, LIKE's wildcards and very short values.
@@ -42,48 +43,14 @@ async function walk(page: (before: number) => Promise<{ id: number }[]>, size: n
 async function insertAll(db: DatabaseHandle["db"], codes: string[], names: string[], docs: string[]) {
   await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
   await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-  for (const [i, razon_social] of names.entries()) {
-    await db
-      .insertInto("propietario")
-      .values({
-        id: i + 1,
-        razon_social,
-        nro_documento: docs[i % docs.length]!,
-        telefono: "N",
-        direccion: "N",
-        email: "N",
-        fecha_hora_update: "x",
-        usuario_update: "x",
-        creado_en: "x",
-        actualizado_en: "x",
-      })
-      .execute();
-  }
-  for (const [i, codigo] of codes.entries()) {
-    await db
-      .insertInto("tubo")
-      .values({
-        id: i + 1,
-        codigo,
-        descripcion: "N",
-        capacidad: 6,
-        tipo_gas_id: 1,
-        unidad_medida_id: 1,
-        propietario_id: 1,
-        prueba_hidraulica: "N",
-        codigo_barras: `B${i}`,
-        formato_barras: "CODE128",
-        etiqueta_ancho_mm: 50,
-        etiqueta_alto_mm: 25,
-        etiqueta_campos: "{}",
-        fecha_hora_registro: "x",
-        fecha_hora_update: "x",
-        usuario_update: "x",
-        creado_en: "x",
-        actualizado_en: "x",
-      })
-      .execute();
-  }
+  await db
+    .insertInto("propietario")
+    .values(names.map((razon_social, i) => personaRow(i + 1, razon_social, docs[i % docs.length]!)))
+    .execute();
+  await db
+    .insertInto("tubo")
+    .values(codes.map((codigo, i) => tuboRow(i + 1, codigo, 1)))
+    .execute();
 }
 
 /** Each short value, through each list, pages exactly through the rows whose folded text contains it. */

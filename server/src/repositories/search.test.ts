@@ -12,6 +12,7 @@ import {
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
+import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { FEW } from "./matching.js";
 import { findLineaKey, listLineas, type LineaFilter } from "./movimientos.js";
 import { listPropietarios } from "./propietarios.js";
@@ -35,18 +36,9 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
       ...Array.from({ length: SHARED }, (_, i) => `COMPARTIDO ${i}`),
       ...Array.from({ length: SHARED }, (_, i) => `VACIO ${i}`),
     ];
-    const persons = names.map((razon_social, i) => ({
-      id: i + 1,
-      razon_social,
-      nro_documento: i === 0 ? "ÑU-77" : String(1000 + i),
-      telefono: "N",
-      direccion: "N",
-      email: "N",
-      fecha_hora_update: "x",
-      usuario_update: "x",
-      creado_en: "x",
-      actualizado_en: "x",
-    }));
+    const persons = names.map((razon_social, i) =>
+      personaRow(i + 1, razon_social, i === 0 ? "ÑU-77" : String(1000 + i)),
+    );
     for (let i = 0; i < persons.length; i += 200) {
       await db
         .insertInto("propietario")
@@ -55,26 +47,9 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
     }
     // Cylinders 1-40: register holders cycle over PEDRO and COMPARTIDO 3, 250 and 590; 20-40 are located.
     const holders = [4, compartido(3), compartido(250), compartido(590)];
-    const tubos = Array.from({ length: 40 }, (_, i) => ({
-      id: i + 1,
-      codigo: i === 0 ? "LÍQ-1" : `OX-${i + 1}`,
-      descripcion: "N",
-      capacidad: 6,
-      tipo_gas_id: i % 3 === 0 ? 1 : 2,
-      unidad_medida_id: 1,
-      propietario_id: holders[i % 4]!,
-      prueba_hidraulica: "N",
-      codigo_barras: `B${i}`,
-      formato_barras: "CODE128",
-      etiqueta_ancho_mm: 50,
-      etiqueta_alto_mm: 25,
-      etiqueta_campos: "{}",
-      fecha_hora_registro: "x",
-      fecha_hora_update: "x",
-      usuario_update: "x",
-      creado_en: "x",
-      actualizado_en: "x",
-    }));
+    const tubos = Array.from({ length: 40 }, (_, i) =>
+      tuboRow(i + 1, i === 0 ? "LÍQ-1" : `OX-${i + 1}`, holders[i % 4]!, i % 3 === 0 ? 1 : 2),
+    );
     await db.insertInto("tubo").values(tubos).execute();
     // Located cylinders move to another holder of the list and a client; branch by parity.
     const stock = tubos.slice(19).map((t, i) => ({

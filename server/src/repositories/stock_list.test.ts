@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
+import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { FEW, MANY } from "./matching.js";
 import { listStock, type StockFilter, type StockRecord } from "./stock.js";
 
@@ -48,44 +49,16 @@ forEachDatabase("the stock lists' names and row-by-row checks", (database) => {
     await sql`insert into tipo_operacion (id, descripcion, movimiento) values (1, 'ENTREGA', 'SALE')`.execute(
       db,
     );
-    const persons = Array.from({ length: OTRO }, (_, i) => ({
-      id: i + 1,
-      razon_social: person(i + 1),
-      nro_documento: String(1000 + i),
-      telefono: "N",
-      direccion: "N",
-      email: "N",
-      fecha_hora_update: "x",
-      usuario_update: "x",
-      creado_en: "x",
-      actualizado_en: "x",
-    }));
+    const persons = Array.from({ length: OTRO }, (_, i) =>
+      personaRow(i + 1, person(i + 1), String(1000 + i)),
+    );
     for (let i = 0; i < persons.length; i += 500) {
       await db
         .insertInto("propietario")
         .values(persons.slice(i, i + 500))
         .execute();
     }
-    const tubos = TUBO_ROWS.map((t) => ({
-      id: t.id,
-      codigo: t.codigo,
-      descripcion: "N",
-      capacidad: 6,
-      tipo_gas_id: t.gas,
-      unidad_medida_id: 1,
-      propietario_id: t.registro,
-      prueba_hidraulica: "N",
-      codigo_barras: `B${t.id}`,
-      formato_barras: "CODE128",
-      etiqueta_ancho_mm: 50,
-      etiqueta_alto_mm: 25,
-      etiqueta_campos: "{}",
-      fecha_hora_registro: "x",
-      fecha_hora_update: "x",
-      usuario_update: "x",
-      creado_en: "x",
-      actualizado_en: "x",
-    }));
+    const tubos = TUBO_ROWS.map((t) => tuboRow(t.id, t.codigo, t.registro, t.gas));
     await db.insertInto("tubo").values(tubos).execute();
     const stock = TUBO_ROWS.flatMap((t) =>
       t.stock

@@ -214,3 +214,43 @@ export async function auditOf(db: Kysely<Database>, entidad: string, registroId:
     })),
   );
 }
+
+/** A person's row as repository tests insert it straight into the table. */
+export function personaRow(id: number, razon_social: string, nro_documento = String(1000 + id)) {
+  return {
+    id,
+    razon_social,
+    nro_documento,
+    telefono: "N",
+    direccion: "N",
+    email: "N",
+    fecha_hora_update: "x",
+    usuario_update: "x",
+    creado_en: "x",
+    actualizado_en: "x",
+  };
+}
+
+/** A cylinder's row likewise: gas type and unit 1 unless given. */
+export function tuboRow(id: number, codigo: string, propietario_id: number, tipo_gas_id = 1) {
+  return {
+    id,
+    codigo,
+    descripcion: "N",
+    capacidad: 6,
+    tipo_gas_id,
+    unidad_medida_id: 1,
+    propietario_id,
+    prueba_hidraulica: "N",
+    codigo_barras: `B${id}`,
+    formato_barras: "CODE128",
+    etiqueta_ancho_mm: 50,
+    etiqueta_alto_mm: 25,
+    etiqueta_campos: "{}",
+    fecha_hora_registro: "x",
+    fecha_hora_update: "x",
+    usuario_update: "x",
+    creado_en: "x",
+    actualizado_en: "x",
+  };
+}
