@@ -1,6 +1,8 @@
 import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
+import AddIcon from "@mui/icons-material/Add";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import RefreshIcon from "@mui/icons-material/Refresh";
 
@@ -43,5 +45,14 @@ export function RefreshAction({ onClick }: { onClick: () => void }) {
         <RefreshIcon />
       </IconButton>
     </Tooltip>
+  );
+}
+
+/** The list's floating "+" that opens the blank form; the label differs per screen ("Nuevo", "Agregar"). */
+export function AddFab({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Fab color="primary" aria-label={label} onClick={onClick}>
+      <AddIcon />
+    </Fab>
   );
 }

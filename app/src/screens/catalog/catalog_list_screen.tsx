@@ -1,9 +1,7 @@
 import { useEffect } from "react";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import AddIcon from "@mui/icons-material/Add";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
@@ -14,6 +12,7 @@ import type { CatalogConfig } from "./catalog_config";
 import { CatalogListState } from "./catalog_state";
 import { ListBody, ListSearchField } from "../../widgets/list_parts";
 import { DeleteButton, EditButton } from "../../widgets/row_actions";
+import { AddFab } from "../../widgets/list_actions";
 
 export function catalogLines(config: CatalogConfig, row: CatalogoItem): EntityLine[] {
   const lines: EntityLine[] = [{ label: "ID", value: String(row.id) }];
@@ -72,11 +71,7 @@ export function CatalogListScreen({ type }: { type: string }) {
         </Tooltip>
       }
       actionButton={
-        state.canCreate ? (
-          <Fab color="primary" aria-label="Agregar" onClick={() => void state._openForm()}>
-            <AddIcon />
-          </Fab>
-        ) : undefined
+        state.canCreate ? <AddFab label="Agregar" onClick={() => void state._openForm()} /> : undefined
       }
       body={
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

@@ -2,13 +2,11 @@ import { useEffect, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import AddIcon from "@mui/icons-material/Add";
 import DateRangeIcon from "@mui/icons-material/DateRange";
 import ListAltIcon from "@mui/icons-material/ListAlt";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
@@ -19,7 +17,7 @@ import { displayText } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
-import { ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
+import { AddFab, ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { VirtualList } from "../../widgets/virtual_list";
@@ -189,11 +187,7 @@ export function MovimientosScreen() {
         </>
       }
       actionButton={
-        state.canOperate ? (
-          <Fab color="primary" aria-label="Nuevo" onClick={() => void state._openForm()}>
-            <AddIcon />
-          </Fab>
-        ) : undefined
+        state.canOperate ? <AddFab label="Nuevo" onClick={() => void state._openForm()} /> : undefined
       }
       body={
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

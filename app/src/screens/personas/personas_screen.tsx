@@ -1,8 +1,6 @@
 import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Fab from "@mui/material/Fab";
-import AddIcon from "@mui/icons-material/Add";
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import BadgeOutlinedIcon from "@mui/icons-material/BadgeOutlined";
 import SearchIcon from "@mui/icons-material/Search";
@@ -14,6 +12,7 @@ import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton, plainTint, RowButton } from "../../widgets/row_actions";
 import { PagedListView } from "../../widgets/paged_list_view";
 import { SearchField } from "../../widgets/search_field";
+import { AddFab } from "../../widgets/list_actions";
 import { PersonasScreenState, SEARCH_HINT } from "./personas_state";
 
 function PersonaTile({ row, state }: { row: Persona; state: PersonasScreenState }) {
@@ -53,11 +52,7 @@ export function PersonasScreen() {
       title="Personas"
       showBottomNav
       actionButton={
-        state.canOperate ? (
-          <Fab color="primary" aria-label="Nuevo" onClick={() => void state._openForm()}>
-            <AddIcon />
-          </Fab>
-        ) : undefined
+        state.canOperate ? <AddFab label="Nuevo" onClick={() => void state._openForm()} /> : undefined
       }
       body={
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

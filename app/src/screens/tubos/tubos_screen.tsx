@@ -1,16 +1,14 @@
 import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import AddIcon from "@mui/icons-material/Add";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SearchIcon from "@mui/icons-material/Search";
 import type { Tubo } from "../../core/models/tubo";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
-import { ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
+import { AddFab, ExportPdfAction, RefreshAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { PagedListView } from "../../widgets/paged_list_view";
@@ -69,11 +67,7 @@ export function TubosScreen() {
         </>
       }
       actionButton={
-        state.canOperate ? (
-          <Fab color="primary" aria-label="Nuevo" onClick={() => void state._openForm()}>
-            <AddIcon />
-          </Fab>
-        ) : undefined
+        state.canOperate ? <AddFab label="Nuevo" onClick={() => void state._openForm()} /> : undefined
       }
       body={
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>

@@ -1,13 +1,12 @@
 import { useEffect } from "react";
 import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
-import AddIcon from "@mui/icons-material/Add";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { useScreenState } from "../../providers/app_state_context";
 import { AppScaffold } from "../../widgets/app_scaffold";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { ListBody, ListSearchField } from "../../widgets/list_parts";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
+import { AddFab } from "../../widgets/list_actions";
 import { UsuariosState } from "./usuarios_state";
 
 export function UsuariosScreen() {
@@ -41,11 +40,7 @@ export function UsuariosScreen() {
     <AppScaffold
       title="Usuarios"
       showBottomNav
-      actionButton={
-        <Fab color="primary" aria-label="Agregar" onClick={() => void state._openForm()}>
-          <AddIcon />
-        </Fab>
-      }
+      actionButton={<AddFab label="Agregar" onClick={() => void state._openForm()} />}
       body={
         <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <ListSearchField value={state.search} onChange={(text) => state._setSearch(text)} />
