@@ -8,7 +8,7 @@
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { ADMIN, LOGIN, median, percentile, postGraphql, startServer, type RunningServer } from "./lib.ts";
+import { adminToken, median, percentile, startServer, type RunningServer } from "./lib.ts";
 
 interface Plain {
   name: string;
@@ -441,13 +441,7 @@ export async function runAdversarial(o: {
         "/config.json",
       );
       servers.push(server);
-      const login = JSON.stringify({
-        query: LOGIN,
-        variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-      });
-      const token = (
-        JSON.parse(await postGraphql(server.url, login)) as { data: { login: { token: string } } }
-      ).data.login.token;
+      const token = await adminToken(server.url);
       targets.push({ plain, server, token, cases: all.filter((k) => !o.only || k.name.includes(o.only)) });
     };
     if (o.sqliteFile && o.sqliteDir) await open(sqlitePlain(o.sqliteFile), { NORVALE_DATA_DIR: o.sqliteDir });

@@ -6,7 +6,7 @@
 //     [requests per case] [text a case's name contains]
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { ADMIN, LOGIN, median, percentile, postGraphql, startServer, type RunningServer } from "./lib.ts";
+import { adminToken, median, percentile, postGraphql, startServer, type RunningServer } from "./lib.ts";
 
 const REQUESTS = Number(process.argv[2] ?? 200);
 const ONLY = process.argv[3] ?? "";
@@ -100,12 +100,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => 
 const open = async (port: number, env: Record<string, string>) => {
   const server = await startServer(port, { ...env, NORVALE_ANSWER_CACHE_MB: "0" }, "/config.json");
   servers.push(server);
-  const login = JSON.stringify({
-    query: LOGIN,
-    variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-  });
-  const answer = JSON.parse(await postGraphql(server.url, login)) as { data: { login: { token: string } } };
-  return { server, token: answer.data.login.token };
+  return { server, token: await adminToken(server.url) };
 };
 const targets = [
   { name: "SQLite", ...(await open(PORT, { NORVALE_DATA_DIR: dataDir })) },

@@ -11,7 +11,7 @@
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { ADMIN, LOGIN, median, ms, percentile, postGraphql, startServer } from "./lib.js";
+import { adminToken, median, ms, percentile, postGraphql, startServer } from "./lib.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const SEARCHERS = Number(process.env.SEARCHERS ?? 4);
@@ -95,16 +95,7 @@ async function run(label: string, port: number, env: Record<string, string>, pla
   if (pairs.length === 0) throw new Error(`${label}: every letter pair is in some code`);
   const server = await startServer(port, { ...env, NORVALE_ANSWER_CACHE_MB: "0" }, "/health");
   try {
-    const login = JSON.parse(
-      await postGraphql(
-        server.url,
-        JSON.stringify({
-          query: LOGIN,
-          variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-        }),
-      ),
-    ) as { data: { login: { token: string } } };
-    const token = login.data.login.token;
+    const token = await adminToken(server.url);
     const have = await plain.one(`select count(*) from propietario where razon_social like '%${FRAGMENT}%'`);
     const holding =
       await plain.one(`select count(*) from propietario p where razon_social like '%${FRAGMENT}%'

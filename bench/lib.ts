@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 
 export const ROOT = join(import.meta.dirname, "..");
 export const ADMIN = { user: "admin", password: "bench123" };
@@ -98,6 +99,16 @@ export async function postGraphql(url: string, body: string, token?: string): Pr
 
 export const LOGIN = `mutation login($usuarioNombre: String!, $usuarioClave: String!) { login(input: { usuarioNombre: $usuarioNombre, usuarioClave: $usuarioClave }) { id nombreCompleto perfil sucursal urlImage token } }`;
 
+/** The administrator's token, signed in through the API. */
+export async function adminToken(url: string): Promise<string> {
+  const body = JSON.stringify({
+    query: LOGIN,
+    variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
+  });
+  return (JSON.parse(await postGraphql(url, body)) as { data: { login: { token: string } } }).data.login
+    .token;
+}
+
 export const MOVIMIENTO_MUTATION = `mutation mutationMovimientoTubo($id: Int!, $estado: Boolean!, $fechaHoraRegistro: String!, $nota: String!, $nroComprobante: Int!, $responsableRecepcion: String!, $responsableTraslado: String!, $movil: String!, $usuario: String!, $sucursal: String!, $fechaHoraUpdate: String!, $usuarioUpdate: String!, $detalle: [[String]]!, $fechaComprobante: String!, $propietario: String!, $alterarUbicacion: Boolean!, $operacion: Int!) { mutationMovimientoTubo(input: { id: $id, estado: $estado, fechaHoraRegistro: $fechaHoraRegistro, nota: $nota, nroComprobante: $nroComprobante, responsableRecepcion: $responsableRecepcion, responsableTraslado: $responsableTraslado, movil: $movil, usuario: $usuario, sucursal: $sucursal, fechaHoraUpdate: $fechaHoraUpdate, usuarioUpdate: $usuarioUpdate, detalle: $detalle, fechaComprobante: $fechaComprobante, propietario: $propietario, alterarUbicacion: $alterarUbicacion, operacion: $operacion }) { respuesta } }`;
 
 /**
@@ -149,3 +160,12 @@ export const PHONE = {
   hasTouch: true,
   locale: "es-PY",
 } as const;
+
+/** Signs the administrator in through the login screen and waits for the dashboard. */
+export async function signInAsAdmin(page: Page, url: string): Promise<void> {
+  await page.goto(url + "/login");
+  await page.getByLabel("Nombre usuario").fill(ADMIN.user);
+  await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
+  await page.getByRole("button", { name: "Ingresar" }).click();
+  await page.waitForURL("**/dashboard");
+}

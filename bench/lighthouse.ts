@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, startServer } from "./lib.ts";
+import { signInAsAdmin, startServer } from "./lib.ts";
 
 const chromePath = findChromium();
 if (!chromePath) throw new Error("Chromium not found: set CHROME_PATH");
@@ -27,11 +27,7 @@ try {
     args: flags,
   });
   const page = await context.newPage();
-  await page.goto(server.url + "/login");
-  await page.getByLabel("Nombre usuario").fill(ADMIN.user);
-  await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
-  await page.getByRole("button", { name: "Ingresar" }).click();
-  await page.waitForURL("**/dashboard");
+  await signInAsAdmin(page, server.url);
   await context.close();
 
   for (const [name, path, userDataDir] of [

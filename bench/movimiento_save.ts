@@ -18,7 +18,7 @@ import {
 } from "../app/src/core/graphql/catalogos.ts";
 import { MUTATION_PROPIETARIO } from "../app/src/core/graphql/propietarios.ts";
 import { MUTATION_TUBO } from "../app/src/core/graphql/tubos.ts";
-import { ADMIN, LOGIN, median, ms, postGraphql, ROOT, startServer, PHONE } from "./lib.ts";
+import { ADMIN, adminToken, median, ms, postGraphql, ROOT, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LINES = 50;
@@ -71,16 +71,7 @@ let fillMs = 0;
 let newMs = 0;
 const NRO = 500_000 + Math.floor(Math.random() * 400_000);
 try {
-  const login = JSON.parse(
-    await postGraphql(
-      server.url,
-      JSON.stringify({
-        query: LOGIN,
-        variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-      }),
-    ),
-  ) as { data: { login: { token: string } } };
-  const token = login.data.login.token;
+  const token = await adminToken(server.url);
   const created = async (query: string, variables: object) => {
     const body = JSON.parse(await postGraphql(server.url, JSON.stringify({ query, variables }), token)) as {
       data: Record<string, { respuesta: string }>;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, ms, percentile, ROOT, startServer, PHONE } from "./lib.ts";
+import { median, ms, percentile, ROOT, signInAsAdmin, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 15);
 const SEED_PERSONAS = Number(process.argv[3] ?? 50_000);
@@ -73,11 +73,7 @@ try {
     ...PHONE,
   });
   const page = await context.newPage();
-  await page.goto(server.url + "/login");
-  await page.getByLabel("Nombre usuario").fill(ADMIN.user);
-  await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
-  await page.getByRole("button", { name: "Ingresar" }).click();
-  await page.waitForURL("**/dashboard");
+  await signInAsAdmin(page, server.url);
 
   for (let run = 0; run < RUNS; run++) {
     await page.goto(server.url + "/dashboard");

@@ -15,7 +15,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, percentile, ROOT, startServer, type RunningServer, PHONE } from "./lib.ts";
+import { median, percentile, ROOT, signInAsAdmin, startServer, type RunningServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
 const ROWS = Number(process.argv[3] ?? 1_000);
@@ -199,11 +199,7 @@ async function measure(
   try {
     await context.addInitScript(PAGE_HELPERS);
     const page = await context.newPage();
-    await page.goto(server.url + "/login");
-    await page.getByLabel("Nombre usuario").fill(ADMIN.user);
-    await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
-    await page.getByRole("button", { name: "Ingresar" }).click();
-    await page.waitForURL("**/dashboard");
+    await signInAsAdmin(page, server.url);
     await page.goto(server.url + "/personas");
     await page.locator('ul[aria-label="Personas"] > li').first().waitFor();
     await page.evaluate(`performance.setResourceTimingBufferSize(100000)`);

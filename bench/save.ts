@@ -16,8 +16,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import {
-  ADMIN,
-  LOGIN,
+  adminToken,
   ROOT,
   median,
   movementSave,
@@ -117,16 +116,8 @@ try {
     servers.push(await startServer(PORT + i, run.env, "/config.json", run.main));
   }
   const post = (server: RunningServer, body: string, token?: string) => postGraphql(server.url, body, token);
-  const login = JSON.stringify({
-    query: LOGIN,
-    variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-  });
   const tokens: string[] = [];
-  for (const server of servers) {
-    tokens.push(
-      (JSON.parse(await post(server, login)) as { data: { login: { token: string } } }).data.login.token,
-    );
-  }
+  for (const server of servers) tokens.push(await adminToken(server.url));
   if (BACK_TO_BACK) await backToBack(servers, tokens, post);
   else await inTurns(servers, tokens, post);
 } finally {

@@ -13,7 +13,7 @@ import SQLite from "better-sqlite3";
 import bwipjs from "bwip-js";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, median, ms, percentile, ROOT, startServer, PHONE } from "./lib.ts";
+import { median, ms, percentile, ROOT, signInAsAdmin, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const SEED_TUBOS = Number(process.argv[3] ?? 20_000);
@@ -127,11 +127,7 @@ try {
   });
   await context.addInitScript(CANVAS_CAMERA);
   const page = await context.newPage();
-  await page.goto(server.url + "/login");
-  await page.getByLabel("Nombre usuario").fill(ADMIN.user);
-  await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
-  await page.getByRole("button", { name: "Ingresar" }).click();
-  await page.waitForURL("**/dashboard");
+  await signInAsAdmin(page, server.url);
 
   for (const label of labels) {
     await page.goto(server.url + "/tubos");

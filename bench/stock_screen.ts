@@ -8,7 +8,7 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { ADMIN, LOGIN, median, ms, percentile, postGraphql, startServer, PHONE } from "./lib.ts";
+import { adminToken, median, ms, percentile, postGraphql, signInAsAdmin, startServer, PHONE } from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 10);
 const REQUESTS = Number(process.argv[3] ?? 200);
@@ -39,16 +39,7 @@ db.close();
 
 const server = await startServer(18951, { NORVALE_DATA_DIR: dataDir });
 try {
-  const login = JSON.parse(
-    await postGraphql(
-      server.url,
-      JSON.stringify({
-        query: LOGIN,
-        variables: { usuarioNombre: ADMIN.user, usuarioClave: ADMIN.password },
-      }),
-    ),
-  ) as { data: { login: { token: string } } };
-  const token = login.data.login.token;
+  const token = await adminToken(server.url);
   const rand = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
   const cases: [string, () => Record<string, unknown>][] = [
     [
@@ -89,11 +80,7 @@ try {
       ...PHONE,
     });
     const page = await context.newPage();
-    await page.goto(server.url + "/login");
-    await page.getByLabel("Nombre usuario").fill(ADMIN.user);
-    await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
-    await page.getByRole("button", { name: "Ingresar" }).click();
-    await page.waitForURL("**/dashboard");
+    await signInAsAdmin(page, server.url);
     await page.goto(server.url + "/ubicaciones");
     await page.getByLabel("Sucursal (N = todas)", { exact: true }).fill(`(${branch.id})X`);
     const times: number[] = [];
