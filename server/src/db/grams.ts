@@ -13,6 +13,13 @@ export const GRAM_MAX = 2;
 
 const gramTable = (table: string) => `${table}_gram`;
 
+/** A column's number in its gram table: its place among the table's indexed columns, as the triggers number it. */
+function campoOf(table: string, column: string): number {
+  const campo = TRIGRAM_TABLES.find((t) => t.table === table)?.columns.indexOf(column) ?? -1;
+  if (campo < 0) throw new Error(`${table}.${column} has no gram index`);
+  return campo;
+}
+
 /**
  * The grams of `text` (folded) for column number `campo`: rows (campo, gram), one per position and length,
  * repeats included. SQLite has no series function inside a trigger, so json_each walks an array of
@@ -134,13 +141,10 @@ export function gramPage(
 ): Expression<SqlBool> | null {
   const length = [...value].length;
   if (length === 0 || length > GRAM_MAX) return null;
-  const indexed = TRIGRAM_TABLES.find((t) => t.table === table)?.columns;
   const grams = sql.table(gramTable(table));
   const below = before > 0 ? sql`and id < ${before}` : sql``;
   const arms = columns.map((column) => {
-    // A column is numbered by its place among the table's indexed columns, as the triggers number it.
-    const campo = indexed?.indexOf(column) ?? -1;
-    if (campo < 0) throw new Error(`${table}.${column} has no gram index`);
+    const campo = campoOf(table, column);
     return sql`select id from (select id from ${grams} where campo = ${sql.lit(campo)}
                and gram = ${fold(sql.val(value))} ${below} order by id desc limit ${limit}) as ${sql.id(`g${campo}`)}`;
   });
@@ -161,12 +165,10 @@ export async function bigramIds(
   before: number,
   limit: number,
 ): Promise<number[]> {
-  const indexed = TRIGRAM_TABLES.find((t) => t.table === table)?.columns;
   const grams = sql.table(gramTable(table));
   const found: number[] = [];
   for (const column of columns) {
-    const campo = indexed?.indexOf(column) ?? -1;
-    if (campo < 0) throw new Error(`${table}.${column} has no gram index`);
+    const campo = campoOf(table, column);
     const { rows: pairs } = await sql<{ gram: string; n: string | number }>`
       select b.gram, (select count(*) from (select 1 from ${grams} as g where g.campo = ${sql.lit(campo)}
                       and g.gram = b.gram limit ${COUNT_CAP}) as x) as n

@@ -296,6 +296,21 @@ export async function tuboIdsOfMovimiento(db: Kysely<Database>, movimientoId: nu
   return rows.map((r) => r.tubo_id);
 }
 
+/** The columns of a line and its movement that both forms of the lines' query read as they are. */
+const LINE_COLUMNS = [
+  "d.id",
+  "d.movimiento_id",
+  "d.orden",
+  "d.tubo_id",
+  "d.tipo_operacion_id",
+  "d.propietario_id",
+  "d.alterar_ubicacion",
+  "d.cantidad",
+  "d.fecha_comprobante",
+  "m.nro_comprobante",
+  "m.propietario_id as cliente_id",
+] as const;
+
 function lineas(db: Kysely<Database>) {
   return db
     .selectFrom("detalle_movimiento as d")
@@ -309,17 +324,7 @@ function lineas(db: Kysely<Database>) {
     .innerJoin("propietario as c", "c.id", "m.propietario_id")
     .innerJoin("sucursal as s", "s.id", "m.sucursal_id")
     .select([
-      "d.id",
-      "d.movimiento_id",
-      "d.orden",
-      "d.tubo_id",
-      "d.tipo_operacion_id",
-      "d.propietario_id",
-      "d.alterar_ubicacion",
-      "d.cantidad",
-      "d.fecha_comprobante",
-      "m.nro_comprobante",
-      "m.propietario_id as cliente_id",
+      ...LINE_COLUMNS,
       "c.razon_social as cliente",
       "m.sucursal_id",
       "s.descripcion as sucursal",
@@ -349,17 +354,7 @@ function lineasByKey(db: Kysely<Database>) {
     .innerJoin("tubo as t", "t.id", "d.tubo_id")
     .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
     .select([
-      "d.id",
-      "d.movimiento_id",
-      "d.orden",
-      "d.tubo_id",
-      "d.tipo_operacion_id",
-      "d.propietario_id",
-      "d.alterar_ubicacion",
-      "d.cantidad",
-      "d.fecha_comprobante",
-      "m.nro_comprobante",
-      "m.propietario_id as cliente_id",
+      ...LINE_COLUMNS,
       named("propietario", "razon_social", "m.propietario_id").as("cliente"),
       "m.sucursal_id",
       named("sucursal", "descripcion", "m.sucursal_id").as("sucursal"),
@@ -375,6 +370,14 @@ function lineasByKey(db: Kysely<Database>) {
 }
 
 type LineaRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lineas>["executeTakeFirst"]>>>;
+
+/**
+ * The lines' query in the form `dialect`'s planner wants. Both answer the same columns; conditions and order
+ * may name only `d`, `m`, `t` and `st`, which both join.
+ */
+function lineasQuery(db: Kysely<Database>, dialect: DialectName) {
+  return dialect === "postgres" ? (lineasByKey(db) as unknown as ReturnType<typeof lineas>) : lineas(db);
+}
 
 function toLinea(r: LineaRow): LineaRecord {
   return {
@@ -410,18 +413,11 @@ export async function lineasOfMovimientos(
   dialect: DialectName = "sqlite",
 ): Promise<LineaRecord[]> {
   if (movimientoIds.length === 0) return [];
-  const rows =
-    dialect === "postgres"
-      ? await lineasByKey(db)
-          .where("d.movimiento_id", "in", movimientoIds)
-          .orderBy("d.movimiento_id")
-          .orderBy("d.orden")
-          .execute()
-      : await lineas(db)
-          .where("d.movimiento_id", "in", movimientoIds)
-          .orderBy("d.movimiento_id")
-          .orderBy("d.orden")
-          .execute();
+  const rows = await lineasQuery(db, dialect)
+    .where("d.movimiento_id", "in", movimientoIds)
+    .orderBy("d.movimiento_id")
+    .orderBy("d.orden")
+    .execute();
   return rows.map(toLinea);
 }
 
@@ -470,26 +466,14 @@ export async function listLineas(
                      and d.orden <= ${after.orden})`,
     );
   }
-  let rows: LineaRow[];
-  if (dialect === "postgres") {
-    let query = lineasByKey(db);
-    for (const condition of conditions) query = query.where(condition);
-    rows = await query
-      .orderBy("d.fecha_comprobante", "desc")
-      .orderBy("d.movimiento_id", "desc")
-      .orderBy("d.orden", "asc")
-      .limit(limit)
-      .execute();
-  } else {
-    let query = lineas(db);
-    for (const condition of conditions) query = query.where(condition);
-    rows = await query
-      .orderBy("d.fecha_comprobante", "desc")
-      .orderBy("d.movimiento_id", "desc")
-      .orderBy("d.orden", "asc")
-      .limit(limit)
-      .execute();
-  }
+  let query = lineasQuery(db, dialect);
+  for (const condition of conditions) query = query.where(condition);
+  const rows = await query
+    .orderBy("d.fecha_comprobante", "desc")
+    .orderBy("d.movimiento_id", "desc")
+    .orderBy("d.orden", "asc")
+    .limit(limit)
+    .execute();
   return rows.map(toLinea);
 }
 

@@ -474,16 +474,13 @@ async function listEveryTubo(
   const conditions: Expression<SqlBool>[] = [];
   if (where) conditions.push(where.where);
   if (before > 0) conditions.push(sql<SqlBool>`${sql.ref("t.id")} < ${before}`);
-  let rows: StockRow[];
-  if (dialect === "postgres") {
-    let query = everyTuboByKey(db, where?.holder === true);
-    for (const condition of conditions) query = query.where(condition);
-    rows = await query.orderBy("t.id", "desc").limit(limit).execute();
-  } else {
-    let query = everyTubo(db, dialect);
-    for (const condition of conditions) query = query.where(condition);
-    rows = await query.orderBy("t.id", "desc").limit(limit).execute();
-  }
+  // Both forms answer the same columns; the conditions name only tables both join.
+  let query =
+    dialect === "postgres"
+      ? (everyTuboByKey(db, where?.holder === true) as unknown as ReturnType<typeof everyTubo>)
+      : everyTubo(db, dialect);
+  for (const condition of conditions) query = query.where(condition);
+  const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
   return rows.map(toStock);
 }
 
