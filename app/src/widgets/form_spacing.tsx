@@ -1,5 +1,6 @@
 import { Children, type ReactNode } from "react";
 import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { Theme } from "@mui/material/styles";
 
 /** Vertical gap between the fields of a form, in theme spacing units (12 px). */
@@ -27,6 +28,34 @@ export function formActionsRow(children: ReactNode) {
           {child}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/** The body of a form sheet: the titled column of fields, whose submit (Enter included) stays in the page. */
+export function SheetForm({
+  title,
+  onSubmit,
+  children,
+}: {
+  title: ReactNode;
+  onSubmit: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        onSubmit();
+      }}
+      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
+    >
+      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
+        {title}
+      </Typography>
+      {children}
     </Box>
   );
 }

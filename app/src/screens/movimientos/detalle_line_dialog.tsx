@@ -7,11 +7,10 @@ import IconButton from "@mui/material/IconButton";
 import MenuItem from "@mui/material/MenuItem";
 import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
 import { useObservable } from "../../core/observable";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { formActionsRow, SheetForm } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
 import { DetalleLineDialogState, type DetalleLineDialogProps } from "./detalle_line_dialog_state";
 import type { CatalogOpcion, DetalleLine } from "./movimiento_form_state";
@@ -26,19 +25,13 @@ export function DetalleLineSheet({
   useObservable(state);
   const options = state.props.tipoOpOptions;
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
+    <SheetForm
+      title="Agregar tubo"
+      onSubmit={() => {
         const line = state._agregar();
         if (line) close(line);
       }}
-      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
     >
-      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
-        Agregar tubo
-      </Typography>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
         <Box sx={{ flexGrow: 1, minWidth: 0 }}>
           <TypeAheadField<CatalogOpcion>
@@ -111,7 +104,7 @@ export function DetalleLineSheet({
           Agregar
         </Button>,
       ])}
-    </Box>
+    </SheetForm>
   );
 }
 

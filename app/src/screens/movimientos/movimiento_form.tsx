@@ -16,7 +16,7 @@ import type { OverlayProps, Ui } from "../../core/ui";
 import { displayDay } from "../../core/utils/date_utils";
 import { pickSpanishDate } from "../../core/utils/date_picker_utils";
 import { useFormSubmit } from "../../widgets/form_submit";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { formActionsRow, SheetForm } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
 import { CatalogSelect } from "../../widgets/catalog_select";
 import { DetalleLineDialog } from "./detalle_line_dialog";
@@ -75,18 +75,7 @@ export function MovimientoFormSheet({ state, close }: { state: MovimientoFormSta
     />
   );
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void run(undefined);
-      }}
-      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
-    >
-      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
-        {state.titulo}
-      </Typography>
+    <SheetForm title={state.titulo} onSubmit={() => void run(undefined)}>
       <FormControlLabel
         control={<Switch checked={v.estado} onChange={(_event, estado) => state.set({ estado })} />}
         label={v.estado ? "ACTIVO" : "INACTIVO"}
@@ -166,7 +155,7 @@ export function MovimientoFormSheet({ state, close }: { state: MovimientoFormSta
           Guardar
         </Button>,
       ])}
-    </Box>
+    </SheetForm>
   );
 }
 

@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import MapOutlinedIcon from "@mui/icons-material/MapOutlined";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { useFormSubmit } from "../../widgets/form_submit";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { formActionsRow, SheetForm } from "../../widgets/form_spacing";
 import { coordinatesLine } from "./coordinates";
 import type { PersonaFormProps, PersonaFormValues } from "./personas_state";
 
@@ -46,18 +46,7 @@ export function PersonaForm({
   };
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void run(values);
-      }}
-      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
-    >
-      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
-        {titulo}
-      </Typography>
+    <SheetForm title={titulo} onSubmit={() => void run(values)}>
       <FormControlLabel
         control={<Switch checked={values.estado} onChange={(_event, estado) => set({ estado })} />}
         label={values.estado ? "ACTIVO" : "INACTIVO"}
@@ -109,7 +98,7 @@ export function PersonaForm({
           Guardar
         </Button>,
       ])}
-    </Box>
+    </SheetForm>
   );
 }
 

@@ -1,6 +1,5 @@
 import { useState } from "react";
 import Alert from "@mui/material/Alert";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import Switch from "@mui/material/Switch";
@@ -10,7 +9,7 @@ import type { OverlayProps, Ui } from "../../core/ui";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { BarcodeLabelEditor } from "../../widgets/barcode_label_editor";
 import { useFormSubmit } from "../../widgets/form_submit";
-import { FORM_FIELD_GAP, formActionsRow } from "../../widgets/form_spacing";
+import { formActionsRow, SheetForm } from "../../widgets/form_spacing";
 import { TypeAheadField } from "../../widgets/type_ahead_field";
 import { CatalogSelect } from "../../widgets/catalog_select";
 import type { PropietarioOpcion, TuboFormProps, TuboFormValues } from "./tubos_state";
@@ -63,18 +62,7 @@ export function TuboForm({
         : null;
 
   return (
-    <Box
-      component="form"
-      noValidate
-      onSubmit={(event) => {
-        event.preventDefault();
-        void run(values);
-      }}
-      sx={{ px: 3, pt: 1, pb: 3, display: "flex", flexDirection: "column", gap: FORM_FIELD_GAP }}
-    >
-      <Typography component="h2" sx={{ fontSize: "1.375rem", fontWeight: 400, lineHeight: 1.27 }}>
-        {titulo}
-      </Typography>
+    <SheetForm title={titulo} onSubmit={() => void run(values)}>
       <FormControlLabel
         control={<Switch checked={values.estado} onChange={(_event, estado) => set({ estado })} />}
         label={values.estado ? "ACTIVO" : "INACTIVO"}
@@ -150,7 +138,7 @@ export function TuboForm({
           Guardar
         </Button>,
       ])}
-    </Box>
+    </SheetForm>
   );
 }
 
