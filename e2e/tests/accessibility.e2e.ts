@@ -3,18 +3,8 @@
 // or offline.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import {
-  apiLogin,
-  createPersona,
-  expectPath,
-  graphql,
-  openProfile,
-  settled,
-  signIn,
-  unique,
-} from "./helpers.ts";
+import { createPersona, createReader, expectPath, openProfile, settled, signIn, unique } from "./helpers.ts";
 
 /** The serious and critical findings of axe on the page as it is now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -279,20 +269,7 @@ test("a failed login puts focus back on the password", async ({ page }) => {
 
 test("a look-only user gets no upload in the files sheet", async ({ page, request }) => {
   const persona = await createPersona(request);
-  const admin = await apiLogin(request, ADMIN.user, ADMIN.password);
-  const reader = { user: `v${unique().toLowerCase()}`, password: "consul12" };
-  const { data } = await graphql(request, admin.token, MUTATION_USUARIO, {
-    id: 0,
-    estado: true,
-    nombreCompleto: "SOLO MIRA",
-    usuarioNombre: reader.user,
-    usuarioClave: reader.password,
-    perfil: "(3)CONSULTA",
-    sucursal: admin.sucursal,
-    urlImage: "",
-    operacion: 1,
-  });
-  expect(data["mutationUsuario"]!.respuesta).toMatch(/-OK-\d+$/);
+  const reader = await createReader(request, `v${unique().toLowerCase()}`, "SOLO MIRA");
 
   await signIn(page, reader.user, reader.password);
   await expectPath(page, "/dashboard");

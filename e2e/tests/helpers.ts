@@ -1,6 +1,11 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
+import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN } from "../server.ts";
 
 export async function signIn(page: Page, user: string, password: string): Promise<void> {
@@ -98,3 +103,66 @@ export async function createPersona(
   expect(data["mutationPropietario"]!.respuesta).toMatch(/-OK-\d+$/);
   return persona;
 }
+
+/** A user of the look-only profile through the API, in the administrator's branch. */
+export async function createReader(
+  request: APIRequestContext,
+  user: string,
+  nombreCompleto: string,
+): Promise<{ user: string; password: string }> {
+  const admin = await apiLogin(request, ADMIN.user, ADMIN.password);
+  const reader = { user, password: "consul12" };
+  const { data } = await graphql(request, admin.token, MUTATION_USUARIO, {
+    id: 0,
+    estado: true,
+    nombreCompleto,
+    usuarioNombre: reader.user,
+    usuarioClave: reader.password,
+    perfil: "(3)CONSULTA",
+    sucursal: admin.sucursal,
+    urlImage: "",
+    operacion: 1,
+  });
+  expect(data["mutationUsuario"]!.respuesta).toMatch(/-OK-\d+$/);
+  return reader;
+}
+
+/** Keeps every blob the page makes, so that a test reads the file it opened in a tab. */
+export async function holdBlobs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held = globalThis as unknown as { savedBlobs?: Blob[] };
+    if (held.savedBlobs) return;
+    held.savedBlobs = [];
+    const create = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (blob: Blob) => {
+      held.savedBlobs!.push(blob);
+      return create(blob);
+    };
+  });
+}
+
+/** The bytes of the last blob the page made (see `holdBlobs`), which must be of `type`. */
+export async function lastBlob(page: Page, type: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async () => {
+    const blob = (globalThis as unknown as { savedBlobs: Blob[] }).savedBlobs.at(-1)!;
+    return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
+  });
+  expect(bytes.type).toBe(type);
+  return Buffer.from(bytes.bytes);
+}
+
+/** Writes the PDF's bytes to a file of its own for `read`, and removes it after. */
+export function withPdf<T>(bytes: Buffer, read: (file: string) => T): T {
+  const dir = mkdtempSync(join(tmpdir(), "norvale-pdf-"));
+  try {
+    const file = join(dir, "doc.pdf");
+    writeFileSync(file, bytes);
+    return read(file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The text pdftotext reads from the PDF's bytes, laid out as on the page. */
+export const pdfText = (bytes: Buffer): string =>
+  withPdf(bytes, (file) => execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" }));

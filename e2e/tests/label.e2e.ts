@@ -5,7 +5,7 @@ import { prepareZXingModule, readBarcodes, type ReadInputBarcodeFormat } from "z
 import { pngChunks, pngPixelsPerMetre, pngSize } from "../../app/src/core/platform/png.ts";
 import { buildLabelHarness, HARNESS_ORIGIN, serveLabelHarness } from "../label_harness/build.ts";
 import { ADMIN } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, holdBlobs, lastBlob, signIn } from "./helpers.ts";
 
 // The editor on its own page, built from the client's modules: the label's pixels depend on the label's
 // millimetres, not on the phone, which these tests check on a 390-pixel-wide screen.
@@ -35,16 +35,7 @@ async function openEditor(page: Page, query: Record<string, string> = {}) {
  * the page made: the application's content policy keeps a tab from fetching its own blob address.
  */
 async function downloadPng(page: Page): Promise<Buffer> {
-  await page.evaluate(() => {
-    const held = globalThis as unknown as { savedBlobs?: Blob[] };
-    if (held.savedBlobs) return;
-    held.savedBlobs = [];
-    const create = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (blob: Blob) => {
-      held.savedBlobs!.push(blob);
-      return create(blob);
-    };
-  });
+  await holdBlobs(page);
   const button = page.getByRole("button", { name: "Descargar etiqueta PNG" });
   await expect(button).toBeEnabled();
   const tab = page.waitForEvent("popup");
@@ -53,13 +44,7 @@ async function downloadPng(page: Page): Promise<Buffer> {
   await opened.waitForLoadState();
   expect(opened.url()).toMatch(/^blob:/);
   await opened.close();
-  const bytes = await page.evaluate(async () => {
-    const held = globalThis as unknown as { savedBlobs: Blob[] };
-    const blob = held.savedBlobs.at(-1)!;
-    return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
-  });
-  expect(bytes.type).toBe("image/png");
-  return Buffer.from(bytes.bytes);
+  return lastBlob(page, "image/png");
 }
 
 async function decode(png: Buffer, format: ReadInputBarcodeFormat) {

@@ -1,6 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import {
@@ -13,7 +11,7 @@ import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, holdBlobs, lastBlob, signIn, withPdf } from "./helpers.ts";
 
 const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
 const STAMP = "01/03/2026 08:00:00";
@@ -154,39 +152,6 @@ async function searchNro(page: Page, nro: number): Promise<void> {
   await expect(rows(page)).toHaveCount(1);
 }
 
-/** Keeps every blob the page makes, so that a test reads the file it opened in a tab. */
-async function holdBlobs(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const held = globalThis as unknown as { savedBlobs?: Blob[] };
-    if (held.savedBlobs) return;
-    held.savedBlobs = [];
-    const create = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (blob: Blob) => {
-      held.savedBlobs!.push(blob);
-      return create(blob);
-    };
-  });
-}
-
-async function lastBlob(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const blob = (globalThis as unknown as { savedBlobs: Blob[] }).savedBlobs.at(-1)!;
-    return { type: blob.type, bytes: Array.from(new Uint8Array(await blob.arrayBuffer())) };
-  });
-  expect(bytes.type).toBe("application/pdf");
-  return Buffer.from(bytes.bytes);
-}
-
-function withPdf<T>(bytes: Buffer, read: (file: string) => T): T {
-  const dir = mkdtempSync(join(tmpdir(), "norvale-mov-"));
-  try {
-    const file = join(dir, "doc.pdf");
-    writeFileSync(file, bytes);
-    return read(file);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 const pdftotext = (file: string, ...args: string[]) =>
   execFileSync("pdftotext", [...args, file, "-"], { encoding: "utf8" });
 /** The grid breaks words anywhere in its narrow cells: compare without blanks. */
@@ -231,7 +196,7 @@ async function makeDocument(page: Page): Promise<Buffer> {
   expect(viewer.url()).toMatch(/^blob:/);
   await viewer.close();
   await expect(notice(page, "PDF descargado.")).toBeVisible();
-  return lastBlob(page);
+  return lastBlob(page, "application/pdf");
 }
 
 test("a movement recorded through the API is listed, shown in detail, printed as its document and found by its lines", async ({

@@ -1,8 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
-import { ADMIN, STANDARD } from "../server.ts";
-import { apiLogin, createPersona, expectPath, graphql, signIn, unique } from "./helpers.ts";
+import { STANDARD } from "../server.ts";
+import { createPersona, createReader, expectPath, signIn, unique } from "./helpers.ts";
 
 /** Names and documents of their own, so that runs and parallel tests never see each other's persons. */
 async function openPersonas(page: Page, user: { user: string; password: string }): Promise<void> {
@@ -184,20 +183,7 @@ test("a user who may not operate sees files and history but no way to add, edit 
   request,
 }) => {
   const persona = await createPersona(request, `CONSULTA ${unique()}`);
-  const admin = await apiLogin(request, ADMIN.user, ADMIN.password);
-  const reader = { user: `c${unique().toLowerCase()}`, password: "consul12" };
-  const { data } = await graphql(request, admin.token, MUTATION_USUARIO, {
-    id: 0,
-    estado: true,
-    nombreCompleto: "SOLO CONSULTA",
-    usuarioNombre: reader.user,
-    usuarioClave: reader.password,
-    perfil: "(3)CONSULTA",
-    sucursal: admin.sucursal,
-    urlImage: "",
-    operacion: 1,
-  });
-  expect(data["mutationUsuario"]!.respuesta).toMatch(/-OK-\d+$/);
+  const reader = await createReader(request, `c${unique().toLowerCase()}`, "SOLO CONSULTA");
 
   await openPersonas(page, reader);
   await search(page, "documento", persona.nroDocumento);

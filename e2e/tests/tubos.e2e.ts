@@ -1,7 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 import { MUTATION_TIPO_GAS, MUTATION_UNIDAD_MEDIDA } from "../../app/src/core/graphql/catalogos.ts";
 import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts";
@@ -9,7 +5,7 @@ import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
 import { MUTATION_USUARIO } from "../../app/src/core/graphql/usuarios.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn, signOut } from "./helpers.ts";
+import { expectPath, pdfText, signIn, signOut } from "./helpers.ts";
 
 /** Names and codes of their own, so that runs and parallel tests never see each other's cylinders. */
 const unique = () => Math.random().toString(36).slice(2, 8).toUpperCase();
@@ -125,18 +121,6 @@ const notice = (page: Page, text: string) =>
 async function choose(page: Page, sheet: Locator, label: string, option: string): Promise<void> {
   await sheet.getByLabel(label).click();
   await page.getByRole("option", { name: option, exact: true }).click();
-}
-
-/** The text pdftotext reads from the PDF's bytes. */
-function pdfText(bytes: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), "norvale-pdf-"));
-  try {
-    const file = join(dir, "listado.pdf");
-    writeFileSync(file, bytes);
-    return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 test("a cylinder is created through the form, found by its code with and without the leading space, and listed in the report", async ({

@@ -1,7 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
 import {
   MUTATION_TIPO_GAS,
@@ -13,7 +9,7 @@ import { MUTATION_PROPIETARIO } from "../../app/src/core/graphql/propietarios.ts
 import { LOGIN_MUTATION } from "../../app/src/core/graphql/session.ts";
 import { MUTATION_TUBO } from "../../app/src/core/graphql/tubos.ts";
 import { ADMIN, STANDARD } from "../server.ts";
-import { expectPath, signIn } from "./helpers.ts";
+import { expectPath, pdfText, signIn } from "./helpers.ts";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -141,17 +137,6 @@ async function searchIn(page: Page, label: string, text: string): Promise<Record
   await field.press("Enter");
   const answer = await answered;
   return (JSON.parse(answer.request().postData()!) as { variables: Record<string, unknown> }).variables;
-}
-
-function pdfText(bytes: Buffer): string {
-  const dir = mkdtempSync(join(tmpdir(), "norvale-stock-pdf-"));
-  try {
-    const file = join(dir, "stock.pdf");
-    writeFileSync(file, bytes);
-    return execFileSync("pdftotext", ["-layout", file, "-"], { encoding: "utf8" });
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 test("the stock shows a moved cylinder at its destination and a new one at its holder, searched by branch and date, in its report, and moved by hand", async ({
