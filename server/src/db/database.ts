@@ -8,6 +8,7 @@ import {
   SelectQueryNode,
   SqliteDialect,
   type CompiledQuery,
+  type Dialect,
   type SqliteDatabase,
   type SqliteStatement,
 } from "kysely";
@@ -16,9 +17,9 @@ import type { DatabaseTarget } from "../config.js";
 import { Checkpointer } from "./checkpointer.js";
 import type { DialectName } from "./dialect.js";
 import { QueryTimeout, SqliteReadPool } from "./read_pool.js";
-import { ReadRoutingDialect, type ReadRoute } from "./routing.js";
+import { readRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
-import { SqliteWriterDialect, WalSync } from "./sqlite_writer.js";
+import { sqliteWriterDialect, WalSync } from "./sqlite_writer.js";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -84,7 +85,7 @@ export function openDatabase(
       walSync?.wrote();
       if (!sqlite.inTransaction) changes.wrote();
     };
-    const writer = new SqliteWriterDialect(
+    const writer = sqliteWriterDialect(
       new SqliteDialect({ database: withStatementCache(sqlite, undefined, wrote) }),
       {
         beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
@@ -95,10 +96,7 @@ export function openDatabase(
     const readsOffThread = readers > 0 && target.file !== ":memory:";
     const db = new Kysely<Database>({
       dialect: readsOffThread
-        ? new ReadRoutingDialect(
-            writer,
-            sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs, walSync),
-          )
+        ? readRoutingDialect(writer, sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs, walSync))
         : writer,
     });
     return {
@@ -126,7 +124,7 @@ export function openDatabase(
   // An idle connection that breaks must not take the process down.
   pool.on("error", onPoolError);
   const writer = new PostgresDialect({ pool });
-  let dialect: PostgresDialect | ReadRoutingDialect = writer;
+  let dialect: Dialect = writer;
   if (queryBudgetMs > 0) {
     // Reads outside transactions get connections of their own whose statements the server stops at the
     // budget; writes, transactions and migrations keep the pool without one.
@@ -136,7 +134,7 @@ export function openDatabase(
     ];
     const reads = new pg.Pool({ connectionString: target.url, max: 10, options: options.join(" ") });
     reads.on("error", onPoolError);
-    dialect = new ReadRoutingDialect(writer, {
+    dialect = readRoutingDialect(writer, {
       isRead: isPostgresRead,
       read: async (query) => {
         try {

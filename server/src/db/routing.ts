@@ -6,10 +6,10 @@ import type {
   DatabaseConnection,
   Dialect,
   Driver,
-  Kysely,
   QueryResult,
   TransactionSettings,
 } from "kysely";
+import { withDriver } from "./wrapped_dialect.js";
 
 export interface ReadRoute {
   /** Whether this query only reads and may run elsewhere. */
@@ -18,24 +18,9 @@ export interface ReadRoute {
   close(): Promise<void>;
 }
 
-export class ReadRoutingDialect implements Dialect {
-  constructor(
-    private readonly inner: Dialect,
-    private readonly route: ReadRoute,
-  ) {}
-
-  createDriver(): Driver {
-    return new ReadRoutingDriver(this.inner.createDriver(), this.route);
-  }
-  createQueryCompiler() {
-    return this.inner.createQueryCompiler();
-  }
-  createAdapter() {
-    return this.inner.createAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return this.inner.createIntrospector(db);
-  }
+/** `inner`, its reads outside transactions sent where `route` says. */
+export function readRoutingDialect(inner: Dialect, route: ReadRoute): Dialect {
+  return withDriver(inner, (driver) => new ReadRoutingDriver(driver, route));
 }
 
 class RoutedConnection implements DatabaseConnection {

@@ -9,10 +9,10 @@ import type {
   DatabaseConnection,
   Dialect,
   Driver,
-  Kysely,
   QueryResult,
   TransactionSettings,
 } from "kysely";
+import { withDriver } from "./wrapped_dialect.js";
 
 /** A transaction that ran this long on the main thread gives the event loop a turn before its next statement. */
 export const YIELD_AFTER_MS = 4;
@@ -29,24 +29,9 @@ export interface WriterHooks {
   afterTransaction?: () => void;
 }
 
-export class SqliteWriterDialect implements Dialect {
-  constructor(
-    private readonly inner: Dialect,
-    private readonly hooks: WriterHooks = {},
-  ) {}
-
-  createDriver(): Driver {
-    return new WriterDriver(this.inner.createDriver(), this.hooks);
-  }
-  createQueryCompiler() {
-    return this.inner.createQueryCompiler();
-  }
-  createAdapter() {
-    return this.inner.createAdapter();
-  }
-  createIntrospector(db: Kysely<unknown>) {
-    return this.inner.createIntrospector(db);
-  }
+/** `inner` with the writer's driver (see WriterHooks). */
+export function sqliteWriterDialect(inner: Dialect, hooks: WriterHooks = {}): Dialect {
+  return withDriver(inner, (driver) => new WriterDriver(driver, hooks));
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
