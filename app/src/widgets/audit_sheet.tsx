@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import Accordion from "@mui/material/Accordion";
 import AccordionDetails from "@mui/material/AccordionDetails";
 import AccordionSummary from "@mui/material/AccordionSummary";
@@ -24,6 +24,7 @@ import {
   type AuditCampo,
   type AuditRecord,
 } from "./audit_sheet_state";
+import { Centered } from "./centered_progress";
 
 export interface AuditSheetProps {
   /** The server's entity name: "movimiento_tubo", "propietario", "tubo", "usuario". */
@@ -105,12 +106,6 @@ function RecordCard({ record }: { record: AuditRecord }) {
         )}
       </AccordionDetails>
     </Accordion>
-  );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
   );
 }
 

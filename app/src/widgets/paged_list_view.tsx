@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
-import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { Pager, ScrollMetrics } from "../core/pager";
 import { EmptyListText } from "./list_parts";
 import { VirtualList } from "./virtual_list";
+import { Centered } from "./centered_progress";
 
 export interface PagedListViewProps<T> {
   /** The list's accessible name. */
@@ -13,12 +13,6 @@ export interface PagedListViewProps<T> {
   renderRow: (row: T) => ReactNode;
   estimatedRowHeight: number;
   onScroll: (metrics: ScrollMetrics) => void;
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
 }
 
 /** What a server-paged list shows: progress while its first page comes, the empty text, or its rows. */

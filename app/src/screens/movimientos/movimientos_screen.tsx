@@ -22,12 +22,7 @@ import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DeleteButton, EditButton, HistoryButton } from "../../widgets/row_actions";
 import { VirtualList } from "../../widgets/virtual_list";
 import { MovimientosScreenState, SEARCH_HINT, type SearchBox } from "./movimientos_state";
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
-}
+import { Centered } from "../../widgets/centered_progress";
 
 function SearchField({
   label,

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useState } from "react";
 import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -16,12 +16,7 @@ import {
   type StockClienteRow,
   type TubosClienteApp,
 } from "./tubos_cliente_sheet_state";
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
-}
+import { Centered } from "../../widgets/centered_progress";
 
 /** A missing part shows as "—" rather than an empty gap. */
 const part = (value: string) => displayText(splitCatalog(value));

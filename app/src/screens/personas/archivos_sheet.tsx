@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from "react";
+import { useEffect } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -16,15 +16,10 @@ import UploadIcon from "@mui/icons-material/Upload";
 import type { OverlayProps, Ui } from "../../core/ui";
 import { useAppState, useScreenState } from "../../providers/app_state_context";
 import { archivoShownName, ArchivosSheetState } from "./archivos_sheet_state";
+import { Centered } from "../../widgets/centered_progress";
 
 export interface ArchivosSheetProps {
   propietarioId: number;
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center" }}>{children}</Box>
-  );
 }
 
 /** The files attached to one person, in a draggable sheet. */
