@@ -1,9 +1,10 @@
 // Shared pieces of the benchmarks: a built server on a throwaway data folder, and small statistics.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { findChromium } from "../scripts/find_chromium.mjs";
 
 export const ROOT = join(import.meta.dirname, "..");
 export const ADMIN = { user: "admin", password: "bench123" };
@@ -168,4 +169,26 @@ export async function signInAsAdmin(page: Page, url: string): Promise<void> {
   await page.getByLabel("Contraseña", { exact: true }).fill(ADMIN.password);
   await page.getByRole("button", { name: "Ingresar" }).click();
   await page.waitForURL("**/dashboard");
+}
+
+/** The Chromium to drive, once the server and the client it loads are known to be built. */
+export function chromiumForBuiltApp(): string {
+  const chromePath = findChromium();
+  if (!chromePath) throw new Error("Chromium not found: set CHROME_PATH");
+  if (!existsSync(join(ROOT, "server/dist/main.js")))
+    throw new Error("Build the server first: npm run build -w server");
+  if (!existsSync(join(ROOT, "app/dist/index.html")))
+    throw new Error("Build the client first: npm run build -w app");
+  return chromePath;
+}
+
+/** A small deterministic generator (xorshift): the same seed gives the same sequence in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 0x1_0000_0000;
+  };
 }

@@ -10,7 +10,6 @@ import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
-import { findChromium } from "../scripts/find_chromium.mjs";
 import {
   MUTATION_TIPO_GAS,
   MUTATION_TIPO_OPERACION,
@@ -18,18 +17,22 @@ import {
 } from "../app/src/core/graphql/catalogos.ts";
 import { MUTATION_PROPIETARIO } from "../app/src/core/graphql/propietarios.ts";
 import { MUTATION_TUBO } from "../app/src/core/graphql/tubos.ts";
-import { ADMIN, adminToken, median, ms, postGraphql, ROOT, startServer, PHONE } from "./lib.ts";
+import {
+  ADMIN,
+  adminToken,
+  chromiumForBuiltApp,
+  median,
+  ms,
+  postGraphql,
+  startServer,
+  PHONE,
+} from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
 const LINES = 50;
 const STAMP = "01/03/2026 08:00:00";
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error("Chromium not found: set CHROME_PATH");
-if (!existsSync(join(ROOT, "server/dist/main.js")))
-  throw new Error("Build the server first: npm run build -w server");
-if (!existsSync(join(ROOT, "app/dist/index.html")))
-  throw new Error("Build the client first: npm run build -w app");
+const chromePath = chromiumForBuiltApp();
 
 const seeded = process.env.NORVALE_DATA_DIR;
 let copy: string | undefined;

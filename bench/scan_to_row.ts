@@ -12,18 +12,21 @@ import { join } from "node:path";
 import SQLite from "better-sqlite3";
 import bwipjs from "bwip-js";
 import { chromium } from "@playwright/test";
-import { findChromium } from "../scripts/find_chromium.mjs";
-import { median, ms, percentile, ROOT, signInAsAdmin, startServer, PHONE } from "./lib.ts";
+import {
+  chromiumForBuiltApp,
+  median,
+  ms,
+  percentile,
+  ROOT,
+  signInAsAdmin,
+  startServer,
+  PHONE,
+} from "./lib.ts";
 
 const RUNS = Number(process.argv[2] ?? 20);
 const SEED_TUBOS = Number(process.argv[3] ?? 20_000);
 
-const chromePath = findChromium();
-if (!chromePath) throw new Error("Chromium not found: set CHROME_PATH");
-if (!existsSync(join(ROOT, "server/dist/main.js")))
-  throw new Error("Build the server first: npm run build -w server");
-if (!existsSync(join(ROOT, "app/dist/index.html")))
-  throw new Error("Build the client first: npm run build -w app");
+const chromePath = chromiumForBuiltApp();
 
 let dataDir = process.env.NORVALE_DATA_DIR;
 let seeded: string | undefined;

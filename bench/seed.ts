@@ -13,21 +13,15 @@ import { loadConfig } from "../server/src/config.ts";
 import { openDatabase } from "../server/src/db/database.ts";
 import { migrateToLatest } from "../server/src/db/migrations/index.ts";
 import { bootstrap } from "../server/src/services/bootstrap.ts";
-import { ADMIN } from "./lib.ts";
+import { ADMIN, seededRandom } from "./lib.ts";
 
 const TUBOS = Number(process.argv[2] ?? 1_000_000);
 const PERSONAS = Number(process.argv[3] ?? 200_000);
 const LINEAS = Number(process.argv[4] ?? 2 * TUBOS);
 const BATCH = 10_000;
 
-// A small deterministic generator: the same arguments give the same company.
-let state = 0x2545f491;
-function random(): number {
-  state ^= state << 13;
-  state ^= state >>> 17;
-  state ^= state << 5;
-  return (state >>> 0) / 0x1_0000_0000;
-}
+// Deterministic: the same arguments give the same company.
+const random = seededRandom(0x2545f491);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 
 const GASES = [

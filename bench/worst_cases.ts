@@ -6,19 +6,13 @@ import { openDatabase, type DatabaseHandle } from "../server/src/db/database.ts"
 import { listPropietarios } from "../server/src/repositories/propietarios.ts";
 import { listStock } from "../server/src/repositories/stock.ts";
 import { listTubos } from "../server/src/repositories/tubos.ts";
-import { median, percentile } from "./lib.ts";
+import { median, percentile, seededRandom } from "./lib.ts";
 
 const [file, url, runsArg] = process.argv.slice(2);
 if (!file || !url) throw new Error("Usage: worst_cases.ts <sqlite file> <postgres url> [runs]");
 const RUNS = Number(runsArg ?? 30);
 
-let state = 0x1234567;
-function random(): number {
-  state ^= state << 13;
-  state ^= state >>> 17;
-  state ^= state << 5;
-  return (state >>> 0) / 0x1_0000_0000;
-}
+const random = seededRandom(0x1234567);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 const LETTERS = ["A", "B", "C", "D"];
 // Parts of the name that the 2,000 persons share.
