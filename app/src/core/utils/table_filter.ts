@@ -12,6 +12,10 @@ export interface FilterQuery {
 /** "N"/"N": no filter. The pair a screen holds before any search and after one with all boxes blank. */
 export const NO_FILTER: FilterQuery = Object.freeze({ parametroConsulta: "N", parametro: "N" });
 
+/** The hint under every filtered search box: it explains the language above. */
+export const FILTER_HINT =
+  "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
+
 /** "N" as the `sucursal` argument: all branches. */
 export const ALL_SUCURSALES = "N";
 

@@ -16,7 +16,7 @@ import { useScreenState } from "../../providers/app_state_context";
 import { ExportPdfAction } from "../../widgets/list_actions";
 import { EntityListTile } from "../../widgets/entity_list_tile";
 import { DETALLE_BOXES, DetalleMovimientoSheetState } from "./detalle_movimiento_sheet_state";
-import { SEARCH_HINT } from "./movimientos_search_hint";
+import { FILTER_HINT } from "../../core/utils/table_filter";
 
 export interface DetalleMovimientoSheetProps {
   /** The lines of the movements the list has loaded. */
@@ -84,7 +84,7 @@ export function DetalleMovimientoSheet({
           <TextField
             key={box.code}
             label={box.label}
-            placeholder={SEARCH_HINT}
+            placeholder={FILTER_HINT}
             value={state.texts[box.code]}
             fullWidth
             onChange={(event) => state.setText(box.code, event.target.value)}

@@ -35,7 +35,7 @@ import { DetalleMovimientoSheet } from "./detalle_movimiento_sheet";
 import { MovimientoDetalleSheet } from "./movimiento_detalle_sheet";
 import { runMovimientoMutation, type OpcionMovimiento } from "./movimiento_form_state";
 
-export { SEARCH_HINT } from "./movimientos_search_hint";
+export { FILTER_HINT as SEARCH_HINT } from "../../core/utils/table_filter";
 export const REPORT_FILE = "LISTADO_MOVIMIENTO.pdf";
 export const REPORT_FAILED = "Error al generar reporte: ";
 

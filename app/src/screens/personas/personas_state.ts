@@ -7,7 +7,13 @@ import { nowFormatted } from "../../core/utils/date_utils";
 import { NONE } from "../../core/utils/display_text";
 import { respuestaAt, settleMutation } from "../../core/utils/mutation_outcome";
 import { DELETE_QUESTION, LOAD_FAILED, REQUIRED_EMPTY, SEND_FAILED } from "../../core/utils/notice_texts";
-import { buildFilterQuery, hasFilterValue, NO_FILTER, type FilterQuery } from "../../core/utils/table_filter";
+import {
+  FILTER_HINT,
+  buildFilterQuery,
+  hasFilterValue,
+  NO_FILTER,
+  type FilterQuery,
+} from "../../core/utils/table_filter";
 import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import type { FormSubmit } from "../../widgets/form_submit";
@@ -26,8 +32,7 @@ export interface PersonaFormValues extends Coordenadas {
   direccion: string;
 }
 
-export const SEARCH_HINT =
-  "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
+export const SEARCH_HINT = FILTER_HINT;
 /** Picks a point on the map starting from the given one; undefined when cancelled. */
 export type PointPicker = (
   ui: Ui,

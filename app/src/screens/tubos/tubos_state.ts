@@ -13,6 +13,7 @@ import { DELETE_QUESTION, LOAD_FAILED, REQUIRED_EMPTY, SEND_FAILED } from "../..
 import { parseDecimal } from "../../core/utils/numbers";
 import { catalogValue } from "../../core/utils/respuesta_parser";
 import {
+  FILTER_HINT,
   buildFilterQuery,
   hasFilterValue,
   NO_FILTER,
@@ -25,8 +26,7 @@ import type { AppState } from "../../providers/app_state";
 import { AuditSheet } from "../../widgets/audit_sheet";
 import type { FormSubmit } from "../../widgets/form_submit";
 
-export const SEARCH_HINT =
-  "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
+export const SEARCH_HINT = FILTER_HINT;
 
 export const REPORT_FILE = "LISTADO_TUBOS.pdf";
 export const REPORT_FAILED = "Error al generar reporte: ";

@@ -8,6 +8,7 @@ import { displayDay } from "../../core/utils/date_utils";
 import { displayText, EMPTY_TEXT } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import {
+  FILTER_HINT,
   ALL_SUCURSALES,
   buildFilterQuery,
   hasFilterValue,
@@ -20,8 +21,7 @@ import {
 } from "../../core/utils/table_filter";
 import type { AppState } from "../../providers/app_state";
 
-export const SEARCH_HINT =
-  "Filtra al escribir · Enter o Buscar (espacio al inicio = contiene, sin espacio = igual)";
+export const SEARCH_HINT = FILTER_HINT;
 export const LOAD_FAILED = "Error al cargar ubicaciones.";
 export const REPORT_FILE = "LISTADO_UBICACION_TUBOS.pdf";
 
