@@ -6,10 +6,8 @@ import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
-import CloseIcon from "@mui/icons-material/Close";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import { useSheetPaging } from "../core/platform/sheet_scroll";
 import { EMPTY_TEXT } from "../core/utils/display_text";
@@ -25,6 +23,7 @@ import {
   type AuditRecord,
 } from "./audit_sheet_state";
 import { Centered } from "./centered_progress";
+import { SheetHeader } from "./sheet_header";
 
 export interface AuditSheetProps {
   /** The server's entity name: "movimiento_tubo", "propietario", "tubo", "usuario". */
@@ -118,22 +117,14 @@ export function AuditSheet({ entidad, registroId, close }: AuditSheetProps & Ove
   const { rows: records, loading, loadingMore } = state.list;
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
-        <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 1.5, pb: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
-              Historial de auditoría
-            </Typography>
-            <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
-              {`${_label(entidad)} #${registroId}`}
-            </Typography>
-          </Box>
-          <IconButton aria-label="Cerrar" onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-        <Divider />
-      </Box>
+      <SheetHeader onClose={() => close()}>
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 600 }}>
+          Historial de auditoría
+        </Typography>
+        <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+          {`${_label(entidad)} #${registroId}`}
+        </Typography>
+      </SheetHeader>
       {loading && records.length === 0 ? (
         <Centered>
           <CircularProgress aria-label="Cargando" />

@@ -1,13 +1,11 @@
 import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
-import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import CancelIcon from "@mui/icons-material/Cancel";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
-import CloseIcon from "@mui/icons-material/Close";
 import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import { green } from "@mui/material/colors";
 import { LINEA_ILEGIBLE, parseLinea, type Movimiento } from "../../core/models/movimiento";
@@ -16,6 +14,7 @@ import { displayDay } from "../../core/utils/date_utils";
 import { displayText } from "../../core/utils/display_text";
 import { splitCatalog } from "../../core/utils/respuesta_parser";
 import { EntityListTile } from "../../widgets/entity_list_tile";
+import { SheetHeader } from "../../widgets/sheet_header";
 
 export interface MovimientoDetalleSheetProps {
   item: Movimiento;
@@ -79,27 +78,23 @@ export function MovimientoDetalleSheet({
   const lines = item.detalleMovimiento;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
-        <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 1.5, pb: 1 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 700 }}>
-              {`Movimiento #${item.nroComprobante}`}
-            </Typography>
-            <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
-              {splitCatalog(item.propietario)}
-            </Typography>
-          </Box>
+      <SheetHeader
+        onClose={() => close()}
+        actions={
           <Tooltip title="Exportar PDF">
             <IconButton aria-label="Exportar PDF" onClick={() => close("pdf")}>
               <PictureAsPdfIcon />
             </IconButton>
           </Tooltip>
-          <IconButton aria-label="Cerrar" onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-        <Divider />
-      </Box>
+        }
+      >
+        <Typography component="h2" sx={{ fontSize: "1.125rem", fontWeight: 700 }}>
+          {`Movimiento #${item.nroComprobante}`}
+        </Typography>
+        <Typography color="text.secondary" sx={{ fontSize: "0.8125rem" }}>
+          {splitCatalog(item.propietario)}
+        </Typography>
+      </SheetHeader>
       <Box sx={{ py: 1 }}>
         <Card sx={(theme) => ({ mx: `${theme.norvale.listCardMargin.x}px`, my: 1, p: 1.5 })}>
           <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>

@@ -1,9 +1,6 @@
 import { useEffect, useState } from "react";
-import CloseIcon from "@mui/icons-material/Close";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useObservable } from "../../core/observable";
 import { useSheetPaging } from "../../core/platform/sheet_scroll";
@@ -17,6 +14,7 @@ import {
   type TubosClienteApp,
 } from "./tubos_cliente_sheet_state";
 import { Centered } from "../../widgets/centered_progress";
+import { SheetHeader } from "../../widgets/sheet_header";
 
 /** A missing part shows as "—" rather than an empty gap. */
 const part = (value: string) => displayText(splitCatalog(value));
@@ -59,17 +57,11 @@ export function TubosClienteSheetView({
   const { rows, loading, loadingMore } = state.list;
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <Box sx={{ position: "sticky", top: 0, zIndex: 1, bgcolor: "background.paper" }}>
-        <Box sx={{ display: "flex", alignItems: "center", pl: 3, pr: 1.5, pb: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, minWidth: 0, fontSize: "1.25rem", fontWeight: 700 }}>
-            {`Tubos en ${splitCatalog(state.propietario)}`}
-          </Typography>
-          <IconButton aria-label="Cerrar" onClick={() => close()}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-        <Divider />
-      </Box>
+      <SheetHeader onClose={() => close()}>
+        <Typography component="h2" sx={{ fontSize: "1.25rem", fontWeight: 700 }}>
+          {`Tubos en ${splitCatalog(state.propietario)}`}
+        </Typography>
+      </SheetHeader>
       {loading && rows.length === 0 ? (
         <Centered>
           <CircularProgress aria-label="Cargando" />
