@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
-import { containsPage, hasTrigram } from "./contains.js";
+import { containsIds, containsPage, hasTrigram } from "./contains.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
 // among the oldest only, and accents.
@@ -68,6 +68,50 @@ forEachDatabase("contains pages", (database) => {
       }
     },
   );
+});
+
+// Long values are looked up by a few of their trigrams and checked on each row: names that hold those trigrams
+// apart, accents on either side, a quote, case.
+const NAMES = [
+  "PEDRO CABATTI MELATTI",
+  "PEDRO MELATTI CABATTI",
+  "PEDRO CABATTÍ MELATTI SA",
+  "pedro cabatti melatti",
+  "CABATTI MELATTI PEDRO",
+  "PED CABATTI XX TTI",
+  'JOSÉ "EL" ÑANDÚ PORÁ',
+  'JOSE "EL" NANDU PORA SRL',
+  "JOSE EL NANDU PORA",
+];
+
+forEachDatabase("contains ids of long values", (database) => {
+  beforeAll(async () => {
+    const { db } = database();
+    await db
+      .insertInto("propietario")
+      .values(NAMES.map((name, i) => personaRow(i + 1, name, String(i + 1))))
+      .execute();
+  });
+
+  it.each([
+    "PEDRO CABATTI MELATTI",
+    "cabattí melatti",
+    "ro cabatti mel",
+    'josé "el" ñandu',
+    'e "el" nandu pora s',
+    "NOBODY AT ALL",
+  ])("%s: every person whose name contains it, and no other", async (value) => {
+    const { db, dialect } = database();
+    const ids = await containsIds(
+      db,
+      dialect,
+      { table: "propietario", columns: ["razon_social"] },
+      value,
+      100,
+    );
+    const expected = NAMES.flatMap((name, i) => (folded(name).includes(folded(value)) ? [i + 1] : []));
+    expect(ids.sort((a, b) => a - b)).toEqual(expected);
+  });
 });
 
 it.each([

@@ -9,7 +9,7 @@
 //   MAX_WINDOW, and only while that is fewer rows than the index should find below the window); a value
 //   rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { foldContains, trigramPage, type DialectName, type TrigramTable } from "./dialect.js";
+import { foldContains, trigramPage, trigramSample, type DialectName, type TrigramTable } from "./dialect.js";
 import { bigramIds, GRAM_MAX, gramPage } from "./grams.js";
 
 /** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
@@ -109,6 +109,20 @@ export async function containsIds(
   value: string,
   count: number,
 ): Promise<number[]> {
+  const sample = trigramSample(dialect, table, value);
+  if (sample) {
+    // lower() (ASCII only) keeps every letter fold() tells apart, so a match there is a match: most rows need
+    // no folding.
+    const check = sql.join(
+      table.columns.map(
+        (c) => sql`(instr(lower(b.${sql.id(c)}), lower(${value})) > 0 or ${foldContains(`b.${c}`, value)})`,
+      ),
+      sql` or `,
+    );
+    const { rows } = await sql<{ id: number }>`select b.id from (${sample}) as f
+      join ${sql.table(table.table)} as b on b.id = f.rowid where ${check} limit ${count}`.execute(db);
+    return rows.map((r) => r.id);
+  }
   const unsorted = dialect === "postgres" && [...value].length > GRAM_MAX && hasTrigram(value);
   const where = unsorted
     ? sql.join(

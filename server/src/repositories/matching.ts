@@ -106,6 +106,16 @@ export async function pageByChunks(
   return [...found].sort((a, b) => b - a).slice(0, limit);
 }
 
+/**
+ * The ids as rows of one column `id`, from one parameter: thousands of ids in one statement, where bound one by
+ * one they would run into the databases' limits on parameters.
+ */
+export function idSet(dialect: DialectName, ids: readonly number[]): Expression<unknown> {
+  return dialect === "postgres"
+    ? sql`select unnest(${[...ids]}::integer[]) as id`
+    : sql`select value as id from json_each(${JSON.stringify(ids)})`;
+}
+
 /** `column = id` or `column in (ids)`: the driving condition of a plan. */
 export function amongIds(column: string, ids: readonly number[]): Expression<SqlBool> {
   if (ids.length === 1) return sql<SqlBool>`${sql.ref(column)} = ${ids[0]}`;

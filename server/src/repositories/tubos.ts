@@ -11,15 +11,7 @@ import {
 } from "../db/dialect.js";
 import { containsPage } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
-import {
-  amongIds,
-  candidates,
-  MANY,
-  newestFirst,
-  pageByChunks,
-  pointsAtName,
-  type TextMatch,
-} from "./matching.js";
+import { amongIds, candidates, idSet, MANY, newestFirst, pointsAtName, type TextMatch } from "./matching.js";
 
 export interface TuboRecord {
   id: number;
@@ -165,27 +157,35 @@ async function filterExpression(
 }
 
 /**
- * The newest `limit` cylinders below `before` that these persons hold now: the located ones through the stock's
- * (propietario_id, tubo_id), those that never moved through the register's (propietario_id, id), a page's worth
- * of each, merged.
+ * The newest `limit` cylinders below `before` that these persons hold now, in one statement whatever their
+ * number: the located ones through the stock's (propietario_id, tubo_id), those that never moved through the
+ * register's (propietario_id, id), a page's worth of each, merged.
  */
-export function heldIds(
+export async function heldIds(
   db: Kysely<Database>,
   dialect: DialectName,
   ids: readonly number[],
   before: number,
   limit: number,
 ): Promise<number[]> {
-  return pageByChunks(ids, limit, async (chunk) => {
-    const located = sql`select tubo_id as id from stock_tubo where ${amongIds("propietario_id", chunk)}
-      ${before > 0 ? sql`and tubo_id < ${before}` : sql``} order by ${newestFirst(dialect, "tubo_id", chunk)} desc limit ${limit}`;
-    const registered = sql`select id from tubo t2 where ${amongIds("t2.propietario_id", chunk)}
-      ${before > 0 ? sql`and t2.id < ${before}` : sql``}
-      and not exists (select 1 from stock_tubo s2 where s2.tubo_id = t2.id) order by ${newestFirst(dialect, "id", chunk)} desc limit ${limit}`;
-    const { rows } = await sql<{ id: number }>`select id from (${located}) as l
-      union all select id from (${registered}) as r`.execute(db);
-    return rows.map((r) => r.id);
-  });
+  if (ids.length === 0) return [];
+  const below = (column: string) => (before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``);
+  // The persons' register rows are sorted once and checked for a location only until a page is found: most
+  // are located, and checking every one of them costs a look-up each (three times the whole search for
+  // thousands of persons).
+  const { rows } = await sql<{ id: number }>`
+    with p(id) as materialized (${idSet(dialect, ids)}),
+    o as materialized (select id from tubo where propietario_id in (select id from p) ${below("id")}
+                       order by id desc)
+    select id from (select tubo_id as id from stock_tubo where propietario_id in (select id from p)
+                    ${below("tubo_id")} order by ${newestFirst(dialect, "tubo_id", ids)} desc limit ${limit}) as l
+    union all
+    select id from (select id from o where not exists (select 1 from stock_tubo s where s.tubo_id = o.id)
+                    limit ${limit}) as r`.execute(db);
+  return rows
+    .map((r) => r.id)
+    .sort((a, b) => b - a)
+    .slice(0, limit);
 }
 
 /**
