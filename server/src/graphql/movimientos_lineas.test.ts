@@ -1,4 +1,5 @@
-// A page of movements reads their lines only when the query shows them, and then in one statement.
+// A page of movements reads their lines only when the query shows them, and then in one statement (and their
+// names in one more, each once).
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import type { DatabaseHandle } from "../db/database.js";
@@ -131,9 +132,15 @@ forEachDatabase("movement lines read only when asked for", (database) => {
       statements: light.statements,
       read: light.read,
     });
-    // with the lines, the heavy page reads them all and still one statement more
+    // with the lines, the heavy page reads them all in one statement, and in one more each name they show once
     const heavyFull = await page(QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT, "04");
-    expect(heavyFull.statements).toBe(heavy.statements + 1);
-    expect(heavyFull.read).toBe(heavy.read + MOVEMENTS * LINES);
+    const idOf = (value: string) => Number(/^\((\d+)\)/.exec(value)![1]);
+    const lines = heavyFull.rows.flatMap((m) => m.detalleMovimiento as string[][]);
+    const distinct = (positions: number[]) =>
+      new Set(lines.flatMap((l) => positions.map((i) => idOf(l[i]!)))).size;
+    const sucursales = new Set(heavyFull.rows.map((m) => idOf(m.sucursal as string))).size;
+    const names = distinct([3, 7, 8]) + distinct([5]) + distinct([6]) + sucursales;
+    expect(heavyFull.statements).toBe(heavy.statements + 2);
+    expect(heavyFull.read).toBe(heavy.read + MOVEMENTS * LINES + names);
   });
 });

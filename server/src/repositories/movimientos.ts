@@ -406,6 +406,76 @@ function toLinea(r: LineaRow): LineaRecord {
   };
 }
 
+/**
+ * A page's lines without their names: a movement of hundreds of lines names few persons, types and branches,
+ * and reading each name on every line cost more than the lines (and carried each again to the server).
+ */
+function lineasBare(db: Kysely<Database>) {
+  return db
+    .selectFrom("detalle_movimiento as d")
+    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
+    .innerJoin("tubo as t", "t.id", "d.tubo_id")
+    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
+    .select([
+      ...LINE_COLUMNS,
+      "m.sucursal_id",
+      "t.codigo",
+      "t.capacidad",
+      "t.tipo_gas_id",
+      holderOf("t", "st").as("ubicacion_id"),
+    ]);
+}
+
+type NamedTable = "propietario" | "sucursal" | "tipo_gas" | "tipo_operacion";
+const NAME_COLUMN: Record<NamedTable, string> = {
+  propietario: "razon_social",
+  sucursal: "descripcion",
+  tipo_gas: "descripcion",
+  tipo_operacion: "descripcion",
+};
+const NAMED_TABLES = Object.keys(NAME_COLUMN) as NamedTable[];
+
+/**
+ * `ids` for an `in` list on SQLite, repeated up to the next power of two: the statement's text then takes few
+ * forms, which its readers keep prepared and whose cost they learn.
+ */
+function padded(ids: readonly number[]): number[] {
+  let size = 1;
+  while (size < ids.length) size *= 2;
+  return size === ids.length ? [...ids] : [...ids, ...Array<number>(size - ids.length).fill(ids.at(-1)!)];
+}
+
+/** The names of the records of each table by id, read by key in one statement (a batch of them past LINE_BATCH). */
+async function namesOf(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  wanted: Record<NamedTable, Set<number>>,
+): Promise<Record<NamedTable, Map<number, string>>> {
+  const found = Object.fromEntries(NAMED_TABLES.map((t) => [t, new Map<number, string>()])) as Record<
+    NamedTable,
+    Map<number, string>
+  >;
+  const ids = NAMED_TABLES.map((t) => [...wanted[t]]);
+  for (let i = 0; ids.some((of) => i < of.length); i += LINE_BATCH) {
+    const parts = NAMED_TABLES.flatMap((table, k) => {
+      const batch = ids[k]!.slice(i, i + LINE_BATCH);
+      if (batch.length === 0) return [];
+      const among = dialect === "postgres" ? anyOf(dialect, "id", batch) : amongIds("id", padded(batch));
+      return [
+        sql`select ${sql.lit(k)} as k, id, ${sql.ref(NAME_COLUMN[table])} as name from ${sql.table(table)}
+            where ${among}`,
+      ];
+    });
+    const { rows } = await sql<{
+      k: number;
+      id: number;
+      name: string;
+    }>`${sql.join(parts, sql` union all `)}`.execute(db);
+    for (const r of rows) found[NAMED_TABLES[Number(r.k)]!].set(r.id, r.name);
+  }
+  return found;
+}
+
 /** The lines of these movements, by movement and order; `dialect`: whose planner the query is written for. */
 export async function lineasOfMovimientos(
   db: Kysely<Database>,
@@ -413,12 +483,53 @@ export async function lineasOfMovimientos(
   dialect: DialectName = "sqlite",
 ): Promise<LineaRecord[]> {
   if (movimientoIds.length === 0) return [];
-  const rows = await lineasQuery(db, dialect)
-    .where("d.movimiento_id", "in", movimientoIds)
+  const rows = await lineasBare(db)
+    .where(anyOf(dialect, "d.movimiento_id", movimientoIds))
     .orderBy("d.movimiento_id")
     .orderBy("d.orden")
     .execute();
-  return rows.map(toLinea);
+  const wanted = Object.fromEntries(NAMED_TABLES.map((t) => [t, new Set<number>()])) as Record<
+    NamedTable,
+    Set<number>
+  >;
+  for (const r of rows) {
+    wanted.propietario.add(r.cliente_id).add(r.propietario_id).add(r.ubicacion_id);
+    wanted.sucursal.add(r.sucursal_id);
+    wanted.tipo_gas.add(r.tipo_gas_id);
+    wanted.tipo_operacion.add(r.tipo_operacion_id);
+  }
+  const names = await namesOf(db, dialect, wanted);
+  const lineas: LineaRecord[] = [];
+  for (const r of rows) {
+    const cliente = names.propietario.get(r.cliente_id);
+    const sucursal = names.sucursal.get(r.sucursal_id);
+    const tipoGas = names.tipo_gas.get(r.tipo_gas_id);
+    const tipoOperacion = names.tipo_operacion.get(r.tipo_operacion_id);
+    const propietario = names.propietario.get(r.propietario_id);
+    const ubicacion = names.propietario.get(r.ubicacion_id);
+    // as a join would: a line whose record is gone is left out
+    if (
+      cliente === undefined ||
+      sucursal === undefined ||
+      tipoGas === undefined ||
+      tipoOperacion === undefined ||
+      propietario === undefined ||
+      ubicacion === undefined
+    )
+      continue;
+    lineas.push(
+      toLinea({
+        ...r,
+        cliente,
+        sucursal,
+        tipo_gas: tipoGas,
+        tipo_operacion: tipoOperacion,
+        propietario,
+        ubicacion,
+      }),
+    );
+  }
+  return lineas;
 }
 
 /** What the search over all lines is narrowed by; null finds every line. */
