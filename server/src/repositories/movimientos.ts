@@ -379,7 +379,13 @@ function lineasQuery(db: Kysely<Database>, dialect: DialectName) {
   return dialect === "postgres" ? (lineasByKey(db) as unknown as ReturnType<typeof lineas>) : lineas(db);
 }
 
-function toLinea(r: LineaRow): LineaRecord {
+/** The names a line shows, read with it or apart. */
+type LineaNames = Pick<
+  LineaRow,
+  "cliente" | "sucursal" | "tipo_gas" | "tipo_operacion" | "propietario" | "ubicacion"
+>;
+
+function toLinea(r: Omit<LineaRow, keyof LineaNames>, n: LineaNames): LineaRecord {
   return {
     id: r.id,
     movimientoId: r.movimiento_id,
@@ -392,17 +398,17 @@ function toLinea(r: LineaRow): LineaRecord {
     nroComprobante: Number(r.nro_comprobante),
     fechaComprobante: r.fecha_comprobante,
     clienteId: r.cliente_id,
-    cliente: r.cliente,
+    cliente: n.cliente,
     sucursalId: r.sucursal_id,
-    sucursal: r.sucursal,
+    sucursal: n.sucursal,
     codigo: r.codigo,
     capacidad: Number(r.capacidad),
     tipoGasId: r.tipo_gas_id,
-    tipoGas: r.tipo_gas,
-    tipoOperacion: r.tipo_operacion,
-    propietario: r.propietario,
+    tipoGas: n.tipo_gas,
+    tipoOperacion: n.tipo_operacion,
+    propietario: n.propietario,
     ubicacionId: r.ubicacion_id,
-    ubicacion: r.ubicacion,
+    ubicacion: n.ubicacion,
   };
 }
 
@@ -518,8 +524,7 @@ export async function lineasOfMovimientos(
     )
       continue;
     lineas.push(
-      toLinea({
-        ...r,
+      toLinea(r, {
         cliente,
         sucursal,
         tipo_gas: tipoGas,
@@ -585,7 +590,7 @@ export async function listLineas(
     .orderBy("d.orden", "asc")
     .limit(limit)
     .execute();
-  return rows.map(toLinea);
+  return rows.map((r) => toLinea(r, r));
 }
 
 interface LineaKeyed {
