@@ -9,7 +9,6 @@ import {
   MANY,
   nameMatch,
   newestFirst,
-  pageByChunks,
   pointsAtName,
   read,
   type NamedTable,
@@ -447,12 +446,7 @@ export async function listStock(
     // The same bound on the register: PostgreSQL carries equalities across a join, not ranges, and its merge
     // join read the register backwards from its newest cylinder down to the page (200 ms a page halfway).
     if (before > 0) query = query.where(sql<SqlBool>`${sql.ref("t.id")} < ${before}`);
-    // What several persons' index finds is sorted: taking them for persons who hold much, the planner walked
-    // the whole stock backwards instead (0.3 s for 111 persons with 20 cylinders in the branch).
-    rows = await query
-      .orderBy(newestFirst(dialect, "s.tubo_id", plan?.persons ?? []), "desc")
-      .limit(limit)
-      .execute();
+    rows = await query.orderBy("s.tubo_id", "desc").limit(limit).execute();
   } else {
     let query = stock(db, dialect);
     for (const condition of conditions) query = query.where(condition);
@@ -545,8 +539,6 @@ interface Plan {
   drives: boolean;
   /** on PostgreSQL, the column whose person `where` checks by name as `f` (see stockByKey) */
   person?: string;
-  /** the persons whose ids drive: PostgreSQL sorts what their index finds (newestFirst) */
-  persons?: readonly number[];
 }
 
 type NamedField = "tubo" | "cliente" | "propietario" | "operacion" | "gas" | "sucursal";
@@ -661,41 +653,107 @@ async function stockCondition(
     }
     default: {
       const { table, drive, coarse } = NAMED[filter.field];
-      // A person's name is looked up once for up to MANY persons: a name shared by more than FEW would need
-      // that list anyway, and one shared by more than MANY cost two look-ups before its rows were read.
+      // A person's name is looked up once for up to MANY persons; more are checked on each row.
       const person = !coarse && drive !== undefined && drive !== "s.tubo_id";
       const listed = await candidates(db, dialect, table, filter.match, person ? MANY : undefined);
       if (listed?.length === 0) return "none";
+      if (person && listed && listed.length > 1) {
+        const column = drive === "s.cliente_id" ? "cliente_id" : "propietario_id";
+        const page = await personsPage(db, dialect, column, listed, sucursalId, before, limit);
+        return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
+      }
       const ids = listed && listed.length <= FEW ? listed : undefined;
       // A person or cylinder has few rows: its ids drive. A coarse entry drives only alone and through an
       // index; several are checked on each row read in the list's order.
       if (ids && drive && (!coarse || ids.length === 1)) {
-        return { where: amongIds(drive, ids), drives: true, ...(person ? { persons: ids } : {}) };
-      }
-      if (listed && !ids && drive) {
-        // A person's name shared by more than FEW: the newest rows of up to MANY of them, through the index by
-        // person, so that persons with no rows cost a look-up each instead of a read of the whole branch.
-        const column = drive.slice(2);
-        const newest = async (chunk: readonly number[]) => {
-          // PostgreSQL takes them all in one array parameter: one read of their index instead of one per FEW.
-          const among =
-            dialect === "postgres"
-              ? sql<SqlBool>`${sql.ref(column)} = any(${[...chunk]}::integer[])`
-              : amongIds(column, chunk);
-          let q = db.selectFrom("stock_tubo").select("tubo_id").where(among);
-          if (sucursalId !== null) q = q.where(checkedEquals(dialect, "sucursal_id", sucursalId));
-          if (before > 0) q = q.where("tubo_id", "<", before);
-          const rows = await q
-            .orderBy(newestFirst(dialect, "tubo_id", chunk), "desc")
-            .limit(limit)
-            .execute();
-          return rows.map((r) => r.tubo_id);
-        };
-        const page =
-          dialect === "postgres" ? await newest(listed) : await pageByChunks(listed, limit, newest);
-        return page.length === 0 ? "none" : { where: amongIds("s.tubo_id", page), drives: true };
+        return { where: amongIds(drive, ids), drives: true };
       }
       return checked(dialect, filter.field, ids, filter.match);
     }
   }
+}
+
+/**
+ * Rows of the branch checked newest first, at first and at most, before the persons' own rows are read. Past
+ * the first window, a second as large as the share seen there says fills the page, only while that is fewer
+ * rows than reading the persons' should cost: an index search each and about two rows, with their sort (PERSON_COST).
+ */
+const FIRST_WINDOW = 2_000;
+const MAX_WINDOW = 12_000;
+const PERSON_COST = 4;
+
+/** `value` is one of the ids, all in one parameter: thousands of them, past the limit on bound values. */
+function amongParameter(dialect: DialectName, value: Expression<unknown>, ids: readonly number[]) {
+  // PostgreSQL: a set hashed once, where `= any` of the array compares each row with every id.
+  return dialect === "postgres"
+    ? sql<SqlBool>`${value} in (select unnest(${[...ids]}::integer[]))`
+    : sql<SqlBool>`${value} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/**
+ * The newest `limit` stock rows (below `before`, in the branch when given) whose `column` is one of several
+ * persons. A name thousands of persons share, or one of whose persons is a big client, has a good share of
+ * the branch's newest rows, where reading every row of theirs costs thousands; persons who hold little are
+ * found through their index. So the branch's newest rows are checked first, then the persons' rows below them:
+ * at most MAX_WINDOW rows and then a look-up per person.
+ */
+export async function personsPage(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  column: "cliente_id" | "propietario_id",
+  ids: readonly number[],
+  sucursalId: number | null,
+  before: number,
+  limit: number,
+  firstWindow = FIRST_WINDOW,
+  maxWindow = MAX_WINDOW,
+): Promise<number[]> {
+  const below = (edge: number) => (edge > 0 ? sql`and tubo_id < ${edge}` : sql``);
+  // PostgreSQL took an equal branch for a constant and walked the primary key backwards, checking the branch
+  // on each row (five rows read for each of the branch): as a range, only the branch's index gives the order.
+  const branch =
+    sucursalId === null
+      ? { where: sql``, order: sql`tubo_id desc` }
+      : dialect === "postgres"
+        ? {
+            where: sql`and sucursal_id >= ${sucursalId} and sucursal_id <= ${sucursalId}`,
+            order: sql`sucursal_id desc, tubo_id desc`,
+          }
+        : { where: sql`and sucursal_id = ${sucursalId}`, order: sql`tubo_id desc` };
+  const hits: number[] = [];
+  let edge = before;
+  let size = firstWindow;
+  for (let round = 0; ; round++) {
+    const { rows } = await sql<{ tubo_id: number | null; edge: number; n: number | string }>`
+      with w as materialized (select tubo_id, ${sql.ref(column)} as who from stock_tubo
+                              where true ${branch.where} ${below(edge)} order by ${branch.order} limit ${size})
+      select tubo_id, 0 as edge, 0 as n
+      from (select tubo_id from w where ${amongParameter(dialect, sql.ref("who"), ids)}
+            order by tubo_id desc limit ${limit - hits.length}) as h
+      union all select min(tubo_id), 1, count(*) from w`.execute(db);
+    const seen = hits.length;
+    hits.push(...rows.filter((r) => Number(r.edge) === 0).map((r) => r.tubo_id!));
+    hits.sort((a, b) => b - a);
+    const last = rows.find((r) => Number(r.edge) === 1)!;
+    // A full page, or nothing below the window.
+    if (hits.length >= limit || Number(last.n) < size) return hits;
+    edge = last.tubo_id!;
+    const found = hits.length - seen;
+    const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
+    if (round > 0 || needed > maxWindow || needed > PERSON_COST * ids.length) break;
+    size = needed;
+  }
+  // PostgreSQL: the ids as the result of a subquery, which its planner cannot count, read through their index
+  // at once; the array itself, counted, had it read the branch or the whole table.
+  const among =
+    dialect === "postgres"
+      ? sql<SqlBool>`${sql.ref(column)} = any(array(select unnest(${[...ids]}::integer[])))`
+      : amongParameter(dialect, sql.ref(column), ids);
+  let rest = db.selectFrom("stock_tubo").select("tubo_id").where(among).where("tubo_id", "<", edge);
+  if (sucursalId !== null) rest = rest.where(checkedEquals(dialect, "sucursal_id", sucursalId));
+  const older = await rest
+    .orderBy(newestFirst(dialect, "tubo_id", ids), "desc")
+    .limit(limit - hits.length)
+    .execute();
+  return [...hits, ...older.map((r) => r.tubo_id)];
 }
