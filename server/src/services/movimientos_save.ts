@@ -22,6 +22,7 @@ import { lockTubos } from "../repositories/tubos.js";
 import type { AuditWriter } from "./audit_writer.js";
 import { parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
+import { inOrder } from "./in_order.js";
 import type { MovimientoFieldsInput, MovimientoInput } from "./movimientos_input.js";
 import {
   movimientoSnapshot,
@@ -86,8 +87,7 @@ export async function saveMovimiento(
     return done("Movimiento eliminado", current!.id, { id: current!.id });
   }
 
-  const resolved = await resolve(trx, fields!, current);
-  const nuevas = await nameLineas(trx, lineas, codigos);
+  const [resolved, nuevas] = await resolveAll(trx, fields!, current, lineas, codigos);
   let id: number;
   if (current) {
     id = current.id;
@@ -137,25 +137,44 @@ export async function warmUp(
 /** Longest a save waits for its warm-up. */
 const WARM_UP_MS = 100;
 
-/** The catalog values of the document as ids, each of an existing record. */
-async function resolve(
+/**
+ * The catalog values of the document as ids, each of an existing record, and its lines with the names of
+ * what they point at; refused when any of it does not exist, the document's fields first.
+ */
+async function resolveAll(
   trx: Kysely<Database>,
   fields: MovimientoFieldsInput,
   current: MovimientoRecord | undefined,
-): Promise<ResolvedMovimiento> {
+  lineas: readonly LineaFields[],
+  codigos: Map<number, string>,
+): Promise<[ResolvedMovimiento, NamedLinea[]]> {
+  const movilId = parseCatalogId(fields.movil);
+  const sucursalId = parseCatalogId(fields.sucursal);
+  const clienteId = parseCatalogId(fields.propietario);
+  const [movilRow, sucursalRow, cliente, tipos, personas] = await inOrder(
+    movilId === null ? Promise.resolve(undefined) : findCatalog(trx, "movil", movilId),
+    sucursalId === null ? Promise.resolve(undefined) : findCatalog(trx, "sucursal", sucursalId),
+    clienteId === null ? Promise.resolve(undefined) : findPropietario(trx, clienteId),
+    namesByIds(
+      trx,
+      "tipo_operacion",
+      lineas.map((l) => l.tipoOperacionId),
+    ),
+    namesByIds(
+      trx,
+      "propietario",
+      lineas.map((l) => l.propietarioId),
+    ),
+  );
   // A vehicle or branch deactivated since may stay on the movements that have it, but no new one gets it.
-  const catalog = async (table: "movil" | "sucursal", value: string, label: string, has?: number) => {
-    const id = parseCatalogId(value);
-    const row = id === null ? undefined : await findCatalog(trx, table, id);
+  const catalog = (row: typeof movilRow, value: string, label: string, has?: number) => {
     if (!row || (!row.estado && row.id !== has)) throw new UserError(`${label}: ${value.slice(0, 60)}`);
     return row;
   };
-  const movil = await catalog("movil", fields.movil, "Móvil desconocido", current?.movilId);
-  const sucursal = await catalog("sucursal", fields.sucursal, "Sucursal desconocida", current?.sucursalId);
-  const clienteId = parseCatalogId(fields.propietario);
-  const cliente = clienteId === null ? undefined : await findPropietario(trx, clienteId);
+  const movil = catalog(movilRow, fields.movil, "Móvil desconocido", current?.movilId);
+  const sucursal = catalog(sucursalRow, fields.sucursal, "Sucursal desconocida", current?.sucursalId);
   if (!cliente) throw new UserError(`Cliente desconocido: ${fields.propietario.slice(0, 60)}`);
-  return {
+  const resolved: ResolvedMovimiento = {
     ...fields,
     movilId: movil.id,
     movil: movil.descripcion,
@@ -167,25 +186,7 @@ async function resolve(
     fechaHoraRegistro: current?.fechaHoraRegistro ?? fields.fechaHoraRegistro,
     usuario: current?.usuario ?? fields.usuario,
   };
-}
-
-/** The lines with the names of what they point at; refused when any of it does not exist. */
-async function nameLineas(
-  trx: Kysely<Database>,
-  lineas: readonly LineaFields[],
-  codigos: Map<number, string>,
-): Promise<NamedLinea[]> {
-  const tipos = await namesByIds(
-    trx,
-    "tipo_operacion",
-    lineas.map((l) => l.tipoOperacionId),
-  );
-  const personas = await namesByIds(
-    trx,
-    "propietario",
-    lineas.map((l) => l.propietarioId),
-  );
-  return lineas.map((l, i) => {
+  const named = lineas.map((l, i) => {
     const tubo = codigos.get(l.tuboId);
     const tipoOperacion = tipos.get(l.tipoOperacionId);
     const propietario = personas.get(l.propietarioId);
@@ -197,4 +198,5 @@ async function nameLineas(
     if (propietario === undefined) throw new UserError(`${at}: destino desconocido (${l.propietarioId})`);
     return { ...l, tubo, tipoOperacion, propietario };
   });
+  return [resolved, named];
 }

@@ -31,6 +31,7 @@ import { UserError } from "./errors.js";
 import { displayIsoDate, localIsoDate, parseClientDate, parseIsoDate, searchableDate } from "./fechas.js";
 import { PAGE_SIZE, readCursor, readFilter, unknownFilter, type Paginacion } from "./keyset.js";
 import { readId, readNroComprobante, readSucursalArgument } from "./list_args.js";
+import { inOrder } from "./in_order.js";
 import { optionalText } from "./inputs.js";
 import { done, mutation, onlyOperacion } from "./mutation.js";
 import type { SessionUser } from "./session.js";
@@ -118,11 +119,11 @@ export async function recomputeStock(
 }
 
 async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
-  const [lines, manuals, stored] = [
-    await latestLines(db, ids),
-    await latestManuals(db, ids),
-    await storedStockColumns(db, ids),
-  ];
+  const [lines, manuals, stored] = await inOrder(
+    latestLines(db, ids),
+    latestManuals(db, ids),
+    storedStockColumns(db, ids),
+  );
 
   const inserts: (StockColumns & { tubo_id: number })[] = [];
   // Rows that change, grouped by what changes in them: the lines of one movement mostly set the same values,
@@ -153,9 +154,12 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
     }
   }
 
-  await insertStockRows(db, inserts, at);
-  for (const { set, tubos } of updates.values()) await updateStockRows(db, set, tubos, at);
-  await deleteStockRows(db, removed);
+  // each cylinder's row is written by at most one of these
+  await inOrder(
+    insertStockRows(db, inserts, at),
+    ...[...updates.values()].map(({ set, tubos }) => updateStockRows(db, set, tubos, at)),
+    deleteStockRows(db, removed),
+  );
 }
 
 export interface StockDeps {
