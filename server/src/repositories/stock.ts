@@ -46,12 +46,14 @@ export async function latestLines(
   db: Kysely<Database>,
   tuboIds: readonly number[],
 ): Promise<Map<number, DatedEvent>> {
-  // For each cylinder the one line found first in its index read backwards: the latest that moves it.
+  // For each cylinder the one line found first in its index read backwards: the latest that moves it. Joined
+  // on it rather than asked with `in`, for which PostgreSQL ran that search twice per cylinder.
   const latest = sql`(select d2.id from detalle_movimiento d2
     where d2.tubo_id = t.id and d2.altera = ${true}
     order by d2.fecha_comprobante desc, d2.movimiento_id desc, d2.orden desc limit 1)`;
   const rows = await db
-    .selectFrom("detalle_movimiento as d")
+    .selectFrom("tubo as t")
+    .innerJoin("detalle_movimiento as d", (join) => join.on(sql<SqlBool>`d.id = ${latest}`))
     .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
     .select([
       "d.tubo_id",
@@ -64,7 +66,7 @@ export async function latestLines(
       "m.nro_comprobante",
       "m.creado_en",
     ])
-    .where(sql<SqlBool>`d.id in (select ${latest} from tubo t where t.id in (${sql.join(tuboIds)}))`)
+    .where("t.id", "in", tuboIds)
     .execute();
   return new Map(
     rows.map((r) => [
