@@ -431,6 +431,32 @@ forEachDatabase("movements", (database) => {
         ["a client without id", { propietario: "ACME" }, "Cliente desconocido: ACME"],
         ["an unknown vehicle", { movil: "(999999)CAMION" }, "Móvil desconocido: (999999)CAMION"],
         ["an unknown branch", { sucursal: "(999999)LEJOS" }, "Sucursal desconocida: (999999)LEJOS"],
+        // several at once: the first in the form's order is the one named
+        [
+          "an unknown vehicle, branch, client and line",
+          {
+            movil: "(999999)CAMION",
+            sucursal: "(999999)LEJOS",
+            propietario: "(999999)NADIE",
+            detalle: [linea(t2, 999999, 999999)],
+          },
+          "Móvil desconocido: (999999)CAMION",
+        ],
+        [
+          "an unknown branch and client",
+          { sucursal: "(999999)LEJOS", propietario: "(999999)NADIE" },
+          "Sucursal desconocida: (999999)LEJOS",
+        ],
+        [
+          "an unknown client and destination",
+          { propietario: "(999999)NADIE", detalle: [linea(t2, w.tipos.entrega, 999999)] },
+          "Cliente desconocido: (999999)NADIE",
+        ],
+        [
+          "an unknown destination on line 1 and cylinder on line 2",
+          { detalle: [linea(t2, w.tipos.entrega, 999999), linea(999999, 999999, lopez)] },
+          "Línea 1: destino desconocido (999999)",
+        ],
       ];
       for (const [label, over, message] of cases) {
         const before = [await counts(), await storedStock(database().db, w.tubos)];
