@@ -71,7 +71,20 @@ forEachDatabase("contains pages", (database) => {
 });
 
 // Long values are looked up by a few of their trigrams and checked on each row: names that hold those trigrams
-// apart, accents on either side, a quote, case.
+// apart, accents on either side, a quote, case; and for each value a name with every one of its trigrams but
+// not the value, whichever trigrams are read.
+const LONG = [
+  "PEDRO CABATTI MELATTI",
+  "cabattí melatti",
+  "ro cabatti mel",
+  'josé "el" ñandu',
+  'e "el" nandu pora s',
+  "NOBODY AT ALL",
+];
+const halves = (value: string) => {
+  const middle = Math.floor(value.length / 2);
+  return `${value.slice(0, middle + 2)}|${value.slice(middle)}`;
+};
 const NAMES = [
   "PEDRO CABATTI MELATTI",
   "PEDRO MELATTI CABATTI",
@@ -82,6 +95,7 @@ const NAMES = [
   'JOSÉ "EL" ÑANDÚ PORÁ',
   'JOSE "EL" NANDU PORA SRL',
   "JOSE EL NANDU PORA",
+  ...LONG.map(halves),
 ];
 
 forEachDatabase("contains ids of long values", (database) => {
@@ -93,14 +107,7 @@ forEachDatabase("contains ids of long values", (database) => {
       .execute();
   });
 
-  it.each([
-    "PEDRO CABATTI MELATTI",
-    "cabattí melatti",
-    "ro cabatti mel",
-    'josé "el" ñandu',
-    'e "el" nandu pora s',
-    "NOBODY AT ALL",
-  ])("%s: every person whose name contains it, and no other", async (value) => {
+  it.each(LONG)("%s: every person whose name contains it, and no other", async (value) => {
     const { db, dialect } = database();
     const ids = await containsIds(
       db,

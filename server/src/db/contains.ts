@@ -9,7 +9,7 @@
 //   MAX_WINDOW, and only while that is fewer rows than the index should find below the window); a value
 //   rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { foldContains, trigramPage, trigramSample, type DialectName, type TrigramTable } from "./dialect.js";
+import { foldContains, trigramPage, trigramRows, type DialectName, type TrigramTable } from "./dialect.js";
 import { bigramIds, GRAM_MAX, gramPage } from "./grams.js";
 
 /** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
@@ -109,7 +109,7 @@ export async function containsIds(
   value: string,
   count: number,
 ): Promise<number[]> {
-  const sample = trigramSample(dialect, table, value);
+  const sample = dialect === "sqlite" ? await rarestTrigrams(db, table, value) : null;
   if (sample) {
     // lower() (ASCII only) keeps every letter fold() tells apart, so a match there is a match: most rows need
     // no folding.
@@ -119,7 +119,7 @@ export async function containsIds(
       ),
       sql` or `,
     );
-    const { rows } = await sql<{ id: number }>`select b.id from (${sample}) as f
+    const { rows } = await sql<{ id: number }>`select b.id from (${trigramRows(table, sample)}) as f
       join ${sql.table(table.table)} as b on b.id = f.rowid where ${check} limit ${count}`.execute(db);
     return rows.map((r) => r.id);
   }
@@ -133,4 +133,75 @@ export async function containsIds(
   const { rows } = await sql<{ id: number }>`select id from ${sql.table(table.table)} where ${where}
                                              limit ${count}`.execute(db);
   return rows.map((r) => r.id);
+}
+
+/** Values this long are looked up by their rarest trigrams (rarestTrigrams). */
+export const SAMPLE_FROM = 9;
+/** Of a value's trigrams, at most this many are weighed, spread over it. */
+const WEIGHED_MOST = 24;
+const SAMPLED = 3;
+
+/**
+ * How many rows hold each trigram, per database and trigram index, as the searches have learned it. Only the
+ * choice of trigrams to read depends on it, never what a search finds, so a count grown stale costs speed at
+ * most; an entry is counted again after an hour.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const frequencies = new WeakMap<Kysely<any>, Map<string, { n: number; at: number }>>();
+const FREQUENCY_MS = 3_600_000;
+const FREQUENCIES_MOST = 100_000;
+
+/**
+ * SQLite, a value of SAMPLE_FROM characters or more (none a NUL, which FTS5 reads as the end): its SAMPLED
+ * rarest trigrams, whose rows are then checked. A phrase reads every trigram's list with its positions, 15–45 ms
+ * for a 20-character name among 200,000 persons, and three trigrams taken at fixed places can all be common
+ * ("ANA", "ANE", "NEZ": 57 ms); the three rarest take 1–10 ms. Null for other values.
+ */
+async function rarestTrigrams(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  table: TrigramTable,
+  value: string,
+): Promise<string[] | null> {
+  const chars = [...value];
+  if (chars.length < SAMPLE_FROM || value.includes("\u0000")) return null;
+  // Keyed as the index folds them: case and accents.
+  const key = (t: string) =>
+    `${table.table}\u0000${t
+      .normalize("NFD")
+      .replace(/\p{Mn}/gu, "")
+      .toLowerCase()}`;
+  // The word each character is in; a space is a word of its own.
+  let words = 0;
+  const wordOf = chars.map((c, i) => (c === " " ? -1 - i : i > 0 && chars[i - 1] !== " " ? words : ++words));
+  const all = new Map<string, { t: string; word: number }>();
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    const t = chars.slice(i, i + 3).join("");
+    if (!all.has(key(t))) all.set(key(t), { t, word: wordOf[i + 1]! });
+  }
+  const step = Math.max(1, Math.ceil(all.size / WEIGHED_MOST));
+  const weighed = [...all].filter((_, i) => i % step === 0);
+  let known = frequencies.get(db);
+  if (!known) frequencies.set(db, (known = new Map()));
+  const now = Date.now();
+  const missing = weighed.filter(([k]) => !((known.get(k)?.at ?? -Infinity) > now - FREQUENCY_MS));
+  if (missing.length > 0) {
+    const counts = sql.join(
+      missing.map(
+        ([, { t }], i) =>
+          sql`select ${i} as i, (select count(*) from (${trigramRows(table, [t])}) as r) as n`,
+      ),
+      sql` union all `,
+    );
+    const { rows } = await sql<{ i: number; n: number }>`${counts}`.execute(db);
+    if (known.size + rows.length > FREQUENCIES_MOST) known.clear();
+    for (const r of rows) known.set(missing[r.i]![0], { n: Number(r.n), at: now });
+  }
+  // The trigrams of one word come together: the rarest of each word first, then the others.
+  const ranked = weighed
+    .map(([k, { t, word }]) => ({ t, word, n: known.get(k)?.n ?? Infinity }))
+    .sort((x, y) => x.n - y.n);
+  const seen = new Set<number>();
+  const firsts = ranked.filter((x) => !seen.has(x.word) && seen.add(x.word));
+  return [...new Set([...firsts, ...ranked].map((x) => x.t))].slice(0, SAMPLED);
 }

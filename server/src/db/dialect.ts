@@ -213,27 +213,17 @@ export function trigramPage(
                       order by rowid desc limit ${limit})`;
 }
 
-/** Values this long are looked up by a few of their trigrams (trigramSample). */
-export const SAMPLE_FROM = 9;
-
 /**
- * SQLite: the rowids whose trigram index holds three trigrams of the value, at its start, middle and end: all
- * the rows that contain it and maybe a few more, to be checked one by one. A phrase reads every trigram's list
- * with its positions: 15–45 ms for a 20-character name among 200,000 persons, where three lists take 2–3 ms.
- * Null where it does not serve: PostgreSQL, shorter values, a value with a NUL.
+ * SQLite: the rowids whose trigram index holds each of these trigrams (of a value), in any order and place: a
+ * superset of the rows that contain the value, to be checked one by one.
  */
-export function trigramSample(
-  dialect: DialectName,
+export function trigramRows(
   { table, columns }: TrigramTable,
-  value: string,
-): Expression<unknown> | null {
-  const chars = [...value];
-  if (dialect !== "sqlite" || chars.length < SAMPLE_FROM || value.includes("\u0000")) return null;
-  const at = [0, Math.floor((chars.length - 3) / 2), chars.length - 3];
-  const terms = [...new Set(at.map((i) => chars.slice(i, i + 3).join("")))];
-  const query = `{${columns.join(" ")}} : (${terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(" AND ")})`;
+  trigrams: readonly string[],
+): Expression<unknown> {
+  const terms = trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(" AND ");
   const fts = sql.table(trigramName(table));
-  return sql`select rowid from ${fts} where ${fts} match ${query}`;
+  return sql`select rowid from ${fts} where ${fts} match ${`{${columns.join(" ")}} : (${terms})`}`;
 }
 
 /**

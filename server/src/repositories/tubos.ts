@@ -159,7 +159,8 @@ async function filterExpression(
 /**
  * The newest `limit` cylinders below `before` that these persons hold now, in one statement whatever their
  * number: the located ones through the stock's (propietario_id, tubo_id), those that never moved through the
- * register's (propietario_id, id), a page's worth of each, merged.
+ * register's (propietario_id, id), a page's worth of each, merged. That costs a look-up per person; thousands
+ * of them likely hold a page among the newest few thousand cylinders, so those are read first (heldAmongNewest).
  */
 export async function heldIds(
   db: Kysely<Database>,
@@ -169,7 +170,30 @@ export async function heldIds(
   limit: number,
 ): Promise<number[]> {
   if (ids.length === 0) return [];
-  const below = (column: string) => (before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``);
+  const found: number[] = [];
+  let edge = before;
+  if (ids.length >= SCAN_FROM) {
+    let size = WINDOW;
+    for (;;) {
+      const { rows } = await sql<{ edge: number | null; n: number }>`select min(id) as edge, count(*) as n
+        from (select id from tubo where true ${edge > 0 ? sql`and id < ${edge}` : sql``}
+              order by id desc limit ${size}) as w`.execute(db);
+      const window = rows[0]!;
+      if (Number(window.n) === 0) return found;
+      const hits = await heldAmongNewest(db, dialect, ids, window.edge!, edge, limit - found.length);
+      found.push(...hits);
+      // A full page, or nothing older than the window.
+      if (found.length >= limit || Number(window.n) < size) return found;
+      edge = window.edge!;
+      // A second window as large as the share seen asks for, while it costs less than the look-ups.
+      const needed =
+        hits.length === 0 ? Infinity : Math.ceil((2 * (limit - found.length) * size) / hits.length);
+      if (size > WINDOW || needed > Math.min(WINDOW_MOST, ROWS_PER_PERSON * ids.length)) break;
+      size = needed;
+    }
+  }
+  const below = (column: string) => (edge > 0 ? sql`and ${sql.ref(column)} < ${edge}` : sql``);
+  const rest = limit - found.length;
   // The persons' register rows are sorted once and checked for a location only until a page is found: most
   // are located, and checking every one of them costs a look-up each (three times the whole search for
   // thousands of persons).
@@ -178,14 +202,48 @@ export async function heldIds(
     o as materialized (select id from tubo where propietario_id in (select id from p) ${below("id")}
                        order by id desc)
     select id from (select tubo_id as id from stock_tubo where propietario_id in (select id from p)
-                    ${below("tubo_id")} order by ${newestFirst(dialect, "tubo_id", ids)} desc limit ${limit}) as l
+                    ${below("tubo_id")} order by ${newestFirst(dialect, "tubo_id", ids)} desc limit ${rest}) as l
     union all
     select id from (select id from o where not exists (select 1 from stock_tubo s where s.tubo_id = o.id)
-                    limit ${limit}) as r`.execute(db);
-  return rows
-    .map((r) => r.id)
-    .sort((a, b) => b - a)
-    .slice(0, limit);
+                    limit ${rest}) as r`.execute(db);
+  const older = rows.map((r) => r.id).sort((a, b) => b - a);
+  return [...found, ...older.slice(0, rest)];
+}
+
+/** From this many persons on, their cylinders are first looked for among the newest rows. */
+export const SCAN_FROM = 1000;
+/** Cylinders read newest first at first, and at most. */
+const WINDOW = 4000;
+const WINDOW_MOST = 20_000;
+/** A person's look-ups cost about what reading this many rows in order does. */
+const ROWS_PER_PERSON = 8;
+
+/**
+ * The newest `limit` cylinders with ids from `edge` up to `before` (0: no end) that the persons hold, newest
+ * first: the stock's and the register's rows of that range read in order, each holder checked against the set
+ * (kept out of the index by person, which would cost a look-up per person).
+ */
+async function heldAmongNewest(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  edge: number,
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  const range = (column: string) =>
+    sql`${sql.ref(column)} >= ${edge} ${before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``}`;
+  const holder = (column: string) =>
+    dialect === "postgres" ? sql`${sql.ref(column)} + 0` : unindexed(dialect, column);
+  const { rows } = await sql<{ id: number }>`
+    with p(id) as materialized (${idSet(dialect, ids)})
+    select id from (
+      select tubo_id as id from stock_tubo where ${range("tubo_id")} and ${holder("propietario_id")} in (select id from p)
+      union all
+      select t.id from tubo t where ${range("t.id")} and ${holder("t.propietario_id")} in (select id from p)
+        and not exists (select 1 from stock_tubo s where s.tubo_id = t.id)
+    ) as h order by id desc limit ${limit}`.execute(db);
+  return rows.map((r) => r.id);
 }
 
 /**
