@@ -1,0 +1,78 @@
+import { sql } from "kysely";
+import { beforeAll, expect, it } from "vitest";
+import { forEachDatabase } from "../test/helpers.js";
+import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
+import { heldIds, SCAN_FROM } from "./tubos.js";
+
+// 12,000 cylinders: the newest 8,000 held by the first 1,500 persons only now and then, the oldest 4,000 mostly
+// by them; every fourth cylinder never moved (its register's holder holds it). So a page for thousands of
+// persons is found in the newest rows, in a second window, or below them through the persons' own rows.
+const TUBOS = 12_000;
+const PERSONS = 3200;
+const sparse = (id: number) => id > 4000;
+const located = (id: number) => id % 4 !== 0;
+const registered = (id: number) => (sparse(id) ? 1501 + (id % 500) : 1 + ((id * 7) % 2000));
+const stockHolder = (id: number) =>
+  sparse(id) ? (id % 200 === 1 ? 1 + (((id / 200) % 1500) | 0) : 1501 + (id % 500)) : 1 + ((id * 13) % 2000);
+const holder = (id: number) => (located(id) ? stockHolder(id) : registered(id));
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+forEachDatabase("the cylinders many persons hold", (database) => {
+  beforeAll(async () => {
+    const { db } = database();
+    await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
+    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
+    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
+    for (let i = 1; i <= PERSONS; i += 500) {
+      await db
+        .insertInto("propietario")
+        .values(range(i, Math.min(PERSONS, i + 499)).map((id) => personaRow(id, `P${id}`)))
+        .execute();
+    }
+    for (let i = 1; i <= TUBOS; i += 1000) {
+      const ids = range(i, i + 999);
+      await db
+        .insertInto("tubo")
+        .values(ids.map((id) => tuboRow(id, `T${id}`, registered(id))))
+        .execute();
+      const moved = ids.filter(located).map((id) => ({
+        tubo_id: id,
+        propietario_id: stockHolder(id),
+        cliente_id: stockHolder(id),
+        sucursal_id: 1,
+        fecha: "2026-03-01",
+        nro_comprobante: null,
+        tipo_operacion_id: null,
+        movimiento_id: null,
+        manual: true,
+        actualizado_en: "x",
+      }));
+      await db.insertInto("stock_tubo").values(moved).execute();
+    }
+  });
+
+  // Sets past SCAN_FROM whose page is in the newest rows, needs a second window, or lies below the windows; a
+  // smaller set; persons who hold nothing.
+  it.each([
+    ["1,500 persons", range(1, 1500)],
+    ["exactly SCAN_FROM persons", range(1, SCAN_FROM)],
+    ["500 persons", range(1501, 2000)],
+    ["1,200 persons holding nothing", range(2001, 3200)],
+  ])("%s: the newest they hold below each cursor", async (_, persons) => {
+    const { db, dialect } = database();
+    const set = new Set(persons);
+    for (const before of [0, TUBOS, 8001, 4001, 3000, 17]) {
+      for (const limit of [1, 31]) {
+        const expected = range(1, before > 0 ? before - 1 : TUBOS)
+          .filter((id) => set.has(holder(id)))
+          .reverse()
+          .slice(0, limit);
+        expect(
+          await heldIds(db, dialect, persons, before, limit),
+          `before ${before}, limit ${limit}`,
+        ).toEqual(expected);
+      }
+    }
+  });
+});
