@@ -1,4 +1,5 @@
 import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { getHeapStatistics } from "node:v8";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -232,7 +233,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const uploadMaxBytes = integer("NORVALE_UPLOAD_MAX_MB", 20, 1, 1024) * 1024 * 1024;
   const bodyLimitBytes = integer("NORVALE_BODY_LIMIT_KB", 1024, 1, 102400) * 1024;
   const answerCacheChars = integer("NORVALE_ANSWER_CACHE_MB", 32, 0, 4096) * 1024 * 1024;
-  const sqliteReaders = integer("NORVALE_SQLITE_READERS", 4, 0, 64);
+  // One reader per core the server's own thread leaves, from 4 (what a small machine still needs so that a slow
+  // search leaves others free) to 8 (about 40 MB each).
+  const sqliteReaders = integer(
+    "NORVALE_SQLITE_READERS",
+    Math.min(8, Math.max(4, availableParallelism() - 1)),
+    0,
+    64,
+  );
   const queryBudgetMs = integer("NORVALE_QUERY_BUDGET_MS", 2000, 0, 10 * 60_000);
 
   const introspection = text("NORVALE_GRAPHQL_INTROSPECTION", "off").toLowerCase();
