@@ -165,6 +165,10 @@ async function cases(db: Plain): Promise<Case[]> {
     ).map((r) => Number(Object.values(r)[0])),
   );
   const big = await col("select razon_social from propietario where id between 2 and 4");
+  // more persons than a list of candidates holds, fewer than are checked row by row
+  const crowded = await col(
+    "select razon_social from propietario group by razon_social having count(*) between 500 and 5000",
+  );
   const months = await col("select distinct substr(fecha_comprobante, 1, 7) from movimiento_tubo order by 1");
 
   // the short values, from the data
@@ -275,6 +279,21 @@ async function cases(db: Plain): Promise<Case[]> {
      order by fecha_comprobante desc, id desc limit 30`,
     [x.desde, x.hasta],
   ];
+  const movByClient =
+    (op: "=" | "like") =>
+    (x: Vars): [string, unknown[]] => [
+      `select m.id from movimiento_tubo m join propietario p on p.id = m.propietario_id
+     where m.fecha_comprobante between ? and ?
+     and ${op === "=" ? `${folded("p.razon_social")} = ${folded("?")}` : contains("p.razon_social")}
+     order by m.fecha_comprobante desc, m.id desc limit 30`,
+      [x.desde, x.hasta, op === "=" ? x.parametro : containing(x)],
+    ];
+  const monthsByClient = (parametroConsulta: string) =>
+    crowded.length === 0
+      ? null
+      : new Deck(
+          months.flatMap((m) => crowded.map((parametro) => month(m, { parametroConsulta, parametro }))),
+        );
   const branch = { sucursal: "(2)X" };
   const short = (
     label: string,
@@ -391,6 +410,20 @@ async function cases(db: Plain): Promise<Case[]> {
       pool: new Deck(months.map((m) => month(m))),
       ids: movIds,
       plain: movPlain,
+    },
+    {
+      name: "movimientos ecli, 500-5000 share it",
+      query: MOV_BARE,
+      pool: monthsByClient("ecli"),
+      ids: movIds,
+      plain: movByClient("="),
+    },
+    {
+      name: "movimientos cli, 500-5000 share it",
+      query: MOV_BARE,
+      pool: monthsByClient("cli"),
+      ids: movIds,
+      plain: movByClient("like"),
     },
   ];
 }

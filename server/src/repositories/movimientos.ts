@@ -6,6 +6,7 @@ import {
   candidates,
   checkedEquals,
   FEW,
+  idSet,
   MANY,
   pointsAtName,
   read,
@@ -167,9 +168,14 @@ export async function listMovimientos(
     query = query.where("m.nro_comprobante", "=", q.filter.value);
     driven = true;
   } else if (q.filter?.field === "cliente") {
-    const ids = await candidates(db, dialect, "propietario", q.filter.match);
+    const ids = await candidates(db, dialect, "propietario", q.filter.match, MANY);
     if (ids?.length === 0) return [];
-    if (ids) {
+    if (ids && ids.length > FEW) {
+      const keys = await movementsOfPersons(db, dialect, ids, q);
+      if (keys.length === 0) return [];
+      query = query.where(amongIds("m.id", keys));
+      driven = true;
+    } else if (ids) {
       query = query.where(amongIds("m.propietario_id", ids));
       driven = true;
     } else {
@@ -191,6 +197,27 @@ export async function listMovimientos(
     .limit(q.limit)
     .execute();
   return rows.map(toMovimiento);
+}
+
+/**
+ * The page's movements whose client is among `ids` (more than FEW persons of a shared name), found through the
+ * index by client: a look-up per person whatever the dates span, where checking each movement's client name read
+ * the whole range for a name whose persons have few movements in it.
+ */
+async function movementsOfPersons(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  q: MovimientoListQuery,
+): Promise<number[]> {
+  const branch =
+    q.sucursalId === null ? sql`` : sql`and ${checkedEquals(dialect, "sucursal_id", q.sucursalId)}`;
+  const after = q.after ? sql`and (fecha_comprobante, id) < (${q.after.fecha}, ${q.after.id})` : sql``;
+  const { rows } = await sql<{ id: number }>`select id from (select id, fecha_comprobante from movimiento_tubo
+    where propietario_id in (${idSet(dialect, ids)})
+    and fecha_comprobante >= ${q.desde} and fecha_comprobante <= ${q.hasta} ${branch} ${after} ${fence(dialect)}) as m
+    order by fecha_comprobante desc, id desc limit ${q.limit}`.execute(db);
+  return rows.map((r) => r.id);
 }
 
 /** The date of a movement, to continue a list after it. */
