@@ -675,14 +675,17 @@ async function stockCondition(
   }
 }
 
+/** Rows of up to FEW persons read, in no order, before the branch's are: all they hold, most often. */
+const HELD_FIRST = 2_000;
 /**
  * Rows of the branch checked newest first, at first and at most, before the persons' own rows are read. Past
  * the first window, a second as large as the share seen there says fills the page, only while that is fewer
- * rows than reading the persons' should cost: an index search each and about two rows, with their sort (PERSON_COST).
+ * rows than reading the persons' should cost: an index search each and about two rows, with their sort, in
+ * rows of a window (PostgreSQL's searches of an index by many keys cost about twice SQLite's).
  */
 const FIRST_WINDOW = 2_000;
 const MAX_WINDOW = 12_000;
-const PERSON_COST = 4;
+const PERSON_COST: Record<DialectName, number> = { sqlite: 4, postgres: 8 };
 
 /** `value` is one of the ids, all in one parameter: thousands of them, past the limit on bound values. */
 function amongParameter(dialect: DialectName, value: Expression<unknown>, ids: readonly number[]) {
@@ -690,6 +693,17 @@ function amongParameter(dialect: DialectName, value: Expression<unknown>, ids: r
   return dialect === "postgres"
     ? sql<SqlBool>`${value} in (select unnest(${[...ids]}::integer[]))`
     : sql<SqlBool>`${value} in (select value from json_each(${JSON.stringify(ids)}))`;
+}
+
+/**
+ * `column` is one of the ids, read through the column's index. PostgreSQL gets them as the result of a
+ * subquery, which its planner cannot count, and reads their index at once; the array itself, counted, had it
+ * read the branch or the whole table.
+ */
+function amongIndexed(dialect: DialectName, column: string, ids: readonly number[]) {
+  return dialect === "postgres"
+    ? sql<SqlBool>`${sql.ref(column)} = any(array(select unnest(${[...ids]}::integer[])))`
+    : amongParameter(dialect, sql.ref(column), ids);
 }
 
 /**
@@ -707,8 +721,7 @@ export async function personsPage(
   sucursalId: number | null,
   before: number,
   limit: number,
-  firstWindow = FIRST_WINDOW,
-  maxWindow = MAX_WINDOW,
+  sizes = { held: HELD_FIRST, first: FIRST_WINDOW, most: MAX_WINDOW },
 ): Promise<number[]> {
   const below = (edge: number) => (edge > 0 ? sql`and tubo_id < ${edge}` : sql``);
   // PostgreSQL took an equal branch for a constant and walked the primary key backwards, checking the branch
@@ -722,9 +735,22 @@ export async function personsPage(
             order: sql`sucursal_id desc, tubo_id desc`,
           }
         : { where: sql`and sucursal_id = ${sucursalId}`, order: sql`tubo_id desc` };
+  if (ids.length <= FEW) {
+    // Few persons hold few rows, unless one of them is a big client: all of them, if fewer than HELD_FIRST.
+    const { rows } = await sql<{ tubo_id: number; edge: number }>`
+      with r as materialized (select tubo_id, sucursal_id from stock_tubo
+                              where ${amongIndexed(dialect, column, ids)} ${below(before)} limit ${sizes.held})
+      select tubo_id, 0 as edge
+      from (select tubo_id from r where ${sucursalId === null ? sql`true` : sql`sucursal_id = ${sucursalId}`}
+            order by tubo_id desc limit ${limit}) as h
+      union all select count(*), 1 from r`.execute(db);
+    if (Number(rows.find((r) => Number(r.edge) === 1)!.tubo_id) < sizes.held) {
+      return rows.filter((r) => Number(r.edge) === 0).map((r) => r.tubo_id);
+    }
+  }
   const hits: number[] = [];
   let edge = before;
-  let size = firstWindow;
+  let size = sizes.first;
   for (let round = 0; ; round++) {
     const { rows } = await sql<{ tubo_id: number | null; edge: number; n: number | string }>`
       with w as materialized (select tubo_id, ${sql.ref(column)} as who from stock_tubo
@@ -742,16 +768,14 @@ export async function personsPage(
     edge = last.tubo_id!;
     const found = hits.length - seen;
     const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
-    if (round > 0 || needed > maxWindow || needed > PERSON_COST * ids.length) break;
+    if (round > 0 || needed > sizes.most || needed > PERSON_COST[dialect] * ids.length) break;
     size = needed;
   }
-  // PostgreSQL: the ids as the result of a subquery, which its planner cannot count, read through their index
-  // at once; the array itself, counted, had it read the branch or the whole table.
-  const among =
-    dialect === "postgres"
-      ? sql<SqlBool>`${sql.ref(column)} = any(array(select unnest(${[...ids]}::integer[])))`
-      : amongParameter(dialect, sql.ref(column), ids);
-  let rest = db.selectFrom("stock_tubo").select("tubo_id").where(among).where("tubo_id", "<", edge);
+  let rest = db
+    .selectFrom("stock_tubo")
+    .select("tubo_id")
+    .where(amongIndexed(dialect, column, ids))
+    .where("tubo_id", "<", edge);
   if (sucursalId !== null) rest = rest.where(checkedEquals(dialect, "sucursal_id", sucursalId));
   const older = await rest
     .orderBy(newestFirst(dialect, "tubo_id", ids), "desc")

@@ -165,13 +165,14 @@ forEachDatabase("stock lists by a name several persons share", (database) => {
     });
   });
 
-  // Small windows, so that each page is found in the first window, in a second, or below them through the
-  // persons' rows, and pages that start in one and end in another.
+  // Small reads, so that each page is found among all the persons' rows, in the first window, in a second, or
+  // below them through the persons' rows, and pages that start in one and end in another.
   describe.each([
-    ["one window", 1000, 1000],
-    ["a second window", 20, 400],
-    ["the persons' rows below the windows", 10, 30],
-  ])("the page of several persons' rows: %s", (_, first, most) => {
+    ["all the persons' rows at once", { held: 2000, first: 1000, most: 1000 }],
+    ["one window", { held: 10, first: 1000, most: 1000 }],
+    ["a second window", { held: 10, first: 20, most: 400 }],
+    ["the persons' rows below the windows", { held: 10, first: 10, most: 30 }],
+  ])("the page of several persons' rows: %s", (_, sizes) => {
     const everyGarcia = Array.from({ length: MANY }, (_x, i) => i + 1);
     it.each([
       ["clients, MANY persons, a branch", "cliente_id", everyGarcia, 1],
@@ -186,7 +187,7 @@ forEachDatabase("stock lists by a name several persons share", (database) => {
       const want = expected((r) => (sucursal === null || r.sucursal === sucursal) && ids.includes(person(r)));
       for (const size of [7, 31]) {
         const got = await everyPage(
-          (before) => personsPage(db, dialect, column, ids, sucursal, before, size, first, most),
+          (before) => personsPage(db, dialect, column, ids, sucursal, before, size, sizes),
           size,
         );
         expect(got).toEqual(want);
