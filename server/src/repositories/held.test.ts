@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
-import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
+import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
 import { heldIds, SCAN_FROM } from "./tubos.js";
 
 // 12,000 cylinders: the newest 8,000 held by the first 1,500 persons only now and then, the oldest 4,000 mostly
@@ -36,18 +36,7 @@ forEachDatabase("the cylinders many persons hold", (database) => {
         .insertInto("tubo")
         .values(ids.map((id) => tuboRow(id, `T${id}`, registered(id))))
         .execute();
-      const moved = ids.filter(located).map((id) => ({
-        tubo_id: id,
-        propietario_id: stockHolder(id),
-        cliente_id: stockHolder(id),
-        sucursal_id: 1,
-        fecha: "2026-03-01",
-        nro_comprobante: null,
-        tipo_operacion_id: null,
-        movimiento_id: null,
-        manual: true,
-        actualizado_en: "x",
-      }));
+      const moved = ids.filter(located).map((id) => stockRow(id, stockHolder(id), stockHolder(id)));
       await db.insertInto("stock_tubo").values(moved).execute();
     }
   });

@@ -12,7 +12,7 @@ import {
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
-import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
+import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
 import { FEW } from "./matching.js";
 import { findLineaKey, listLineas, type LineaFilter } from "./movimientos.js";
 import { listPropietarios } from "./propietarios.js";
@@ -52,18 +52,9 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
     );
     await db.insertInto("tubo").values(tubos).execute();
     // Located cylinders move to another holder of the list and a client; branch by parity.
-    const stock = tubos.slice(19).map((t, i) => ({
-      tubo_id: t.id,
-      propietario_id: holders[(i + 1) % 4]!,
-      cliente_id: holders[(i + 2) % 4]!,
-      sucursal_id: 1 + (t.id % 2),
-      fecha: "2026-03-01",
-      nro_comprobante: null,
-      tipo_operacion_id: null,
-      movimiento_id: null,
-      manual: true,
-      actualizado_en: "x",
-    }));
+    const stock = tubos
+      .slice(19)
+      .map((t, i) => stockRow(t.id, holders[(i + 1) % 4]!, holders[(i + 2) % 4]!, 1 + (t.id % 2)));
     await db.insertInto("stock_tubo").values(stock).execute();
   });
 

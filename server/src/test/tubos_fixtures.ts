@@ -254,3 +254,19 @@ export function tuboRow(id: number, codigo: string, propietario_id: number, tipo
     actualizado_en: "x",
   };
 }
+
+/** A stock row of a cylinder placed by hand (no movement, no operation). */
+export function stockRow(tubo_id: number, propietario_id: number, cliente_id: number, sucursal_id = 1) {
+  return {
+    tubo_id,
+    propietario_id,
+    cliente_id,
+    sucursal_id,
+    fecha: "2026-03-01",
+    nro_comprobante: null,
+    tipo_operacion_id: null,
+    movimiento_id: null,
+    manual: true,
+    actualizado_en: "x",
+  };
+}
