@@ -680,12 +680,12 @@ const HELD_FIRST = 2_000;
 /**
  * Rows of the branch checked newest first, at first and at most, before the persons' own rows are read. Past
  * the first window, a second as large as the share seen there says fills the page, only while that is fewer
- * rows than reading the persons' should cost: an index search each and about two rows, with their sort, in
- * rows of a window (PostgreSQL's searches of an index by many keys cost about twice SQLite's).
+ * rows than reading the persons' should cost: an index search each and about two rows at random, measured at
+ * some eight rows of a window, which are next to each other.
  */
 const FIRST_WINDOW = 2_000;
 const MAX_WINDOW = 12_000;
-const PERSON_COST: Record<DialectName, number> = { sqlite: 4, postgres: 8 };
+const PERSON_COST = 8;
 
 /** `value` is one of the ids, all in one parameter: thousands of them, past the limit on bound values. */
 function amongParameter(dialect: DialectName, value: Expression<unknown>, ids: readonly number[]) {
@@ -768,7 +768,7 @@ export async function personsPage(
     edge = last.tubo_id!;
     const found = hits.length - seen;
     const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
-    if (round > 0 || needed > sizes.most || needed > PERSON_COST[dialect] * ids.length) break;
+    if (round > 0 || needed > sizes.most || needed > PERSON_COST * ids.length) break;
     size = needed;
   }
   let rest = db
