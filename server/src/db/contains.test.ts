@@ -2,7 +2,8 @@ import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
-import { containsIds, containsPage, hasTrigram } from "./contains.js";
+import { candidates } from "../repositories/matching.js";
+import { containsPage, hasTrigram } from "./contains.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
 // among the oldest only, and accents.
@@ -109,15 +110,9 @@ forEachDatabase("contains ids of long values", (database) => {
 
   it.each(LONG)("%s: every person whose name contains it, and no other", async (value) => {
     const { db, dialect } = database();
-    const ids = await containsIds(
-      db,
-      dialect,
-      { table: "propietario", columns: ["razon_social"] },
-      value,
-      100,
-    );
+    const ids = await candidates(db, dialect, "propietario", { match: "contains", value }, 100);
     const expected = NAMES.flatMap((name, i) => (folded(name).includes(folded(value)) ? [i + 1] : []));
-    expect(ids.sort((a, b) => a - b)).toEqual(expected);
+    expect(ids?.sort((a, b) => a - b)).toEqual(expected);
   });
 });
 

@@ -97,18 +97,19 @@ export function hasTrigram(value: string): boolean {
 }
 
 /**
- * Up to `count` ids of rows whose columns contain the value, in no particular order: what a caller needs to
- * learn whether more than `count - 1` match. PostgreSQL, for a value its trigram index takes, reads what the
- * index finds without sorting it; every other case is a page as above.
+ * A statement of up to `count` ids (column `id`) of rows whose columns contain the value, in no particular
+ * order: what a caller needs to learn whether more than `count - 1` match. PostgreSQL, for a value its trigram
+ * index takes, reads what the index finds without sorting it; SQLite reads a long value's rarest trigrams and
+ * checks each row; every other case is a page as above.
  */
-export async function containsIds(
+export async function containsIdQuery(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   db: Kysely<any>,
   dialect: DialectName,
   table: TrigramTable,
   value: string,
   count: number,
-): Promise<number[]> {
+): Promise<Expression<unknown>> {
   const sample = dialect === "sqlite" ? await rarestTrigrams(db, table, value) : null;
   if (sample) {
     // lower() (ASCII only) keeps every letter fold() tells apart, so a match there is a match: most rows need
@@ -119,9 +120,8 @@ export async function containsIds(
       ),
       sql` or `,
     );
-    const { rows } = await sql<{ id: number }>`select b.id from (${trigramRows(table, sample)}) as f
-      join ${sql.table(table.table)} as b on b.id = f.rowid where ${check} limit ${count}`.execute(db);
-    return rows.map((r) => r.id);
+    return sql`select b.id from (${trigramRows(table, sample)}) as f
+      join ${sql.table(table.table)} as b on b.id = f.rowid where ${check} limit ${count}`;
   }
   const unsorted = dialect === "postgres" && [...value].length > GRAM_MAX && hasTrigram(value);
   const where = unsorted
@@ -130,9 +130,7 @@ export async function containsIds(
         sql` or `,
       )
     : await containsPage(db, dialect, "id", table, value, 0, count);
-  const { rows } = await sql<{ id: number }>`select id from ${sql.table(table.table)} where ${where}
-                                             limit ${count}`.execute(db);
-  return rows.map((r) => r.id);
+  return sql`select id from ${sql.table(table.table)} where ${where} limit ${count}`;
 }
 
 /** Values this long are looked up by their rarest trigrams (rarestTrigrams). */
@@ -166,18 +164,19 @@ async function rarestTrigrams(
   const chars = [...value];
   if (chars.length < SAMPLE_FROM || value.includes("\u0000")) return null;
   // Keyed as the index folds them: case and accents.
-  const key = (t: string) =>
-    `${table.table}\u0000${t
+  const folded = chars.map((c) =>
+    c
       .normalize("NFD")
       .replace(/\p{Mn}/gu, "")
-      .toLowerCase()}`;
+      .toLowerCase(),
+  );
   // The word each character is in; a space is a word of its own.
   let words = 0;
   const wordOf = chars.map((c, i) => (c === " " ? -1 - i : i > 0 && chars[i - 1] !== " " ? words : ++words));
   const all = new Map<string, { t: string; word: number }>();
   for (let i = 0; i + 3 <= chars.length; i++) {
-    const t = chars.slice(i, i + 3).join("");
-    if (!all.has(key(t))) all.set(key(t), { t, word: wordOf[i + 1]! });
+    const k = `${table.table}\u0000${folded.slice(i, i + 3).join("")}`;
+    if (!all.has(k)) all.set(k, { t: chars.slice(i, i + 3).join(""), word: wordOf[i + 1]! });
   }
   const step = Math.max(1, Math.ceil(all.size / WEIGHED_MOST));
   const weighed = [...all].filter((_, i) => i % step === 0);

@@ -4,7 +4,7 @@
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { containsIds } from "../db/contains.js";
+import { containsIdQuery } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -77,19 +77,23 @@ export async function candidates(
 ): Promise<Candidates> {
   const column = NAME_COLUMN[table];
   // Names of persons and codes of cylinders have search indexes for contains searches.
-  const rows =
+  const ids =
     m.match === "contains" && (table === "propietario" || table === "tubo")
-      ? (await containsIds(db, dialect, { table, columns: [column] }, m.value, most + 1)).map((id) => ({
-          id,
-        }))
+      ? await containsIdQuery(db, dialect, { table, columns: [column] }, m.value, most + 1)
       : // In no order: PostgreSQL would walk the primary key backwards for it rather than read the name's index.
-        await db
+        db
           .selectFrom(table)
           .select("id")
           .where(nameMatch(column, m))
-          .limit(most + 1)
-          .execute();
-  return rows.length > most ? undefined : rows.map((r) => r.id);
+          .limit(most + 1);
+  // One value, and none when more match: thousands of ids as rows cost the server's thread more to take in
+  // than the search itself.
+  const list = dialect === "postgres" ? sql`coalesce(array_agg(id), '{}')` : sql`json_group_array(id)`;
+  const { rows } = await sql<{ ids: number[] | string | null }>`
+    select case when count(*) > ${most} then null else ${list} end as ids from (${ids}) as c`.execute(db);
+  const found = rows[0]?.ids ?? null;
+  if (found === null) return undefined;
+  return typeof found === "string" ? (JSON.parse(found) as number[]) : found;
 }
 
 /**
