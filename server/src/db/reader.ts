@@ -10,6 +10,10 @@ const send = process.send.bind(process);
 
 const sqlite = new SQLite(file, { readonly: true, fileMustExist: true, timeout: 5000 });
 sqlite.pragma("busy_timeout = 5000");
+// The file read through the operating system's page cache, shared by every reader, instead of copied into a
+// small cache of each: holder-name searches on a million cylinders took 20–30% less. A larger file reads the
+// rest as usual; pages mapped count in each reader's resident size, but are the same memory.
+sqlite.pragma("mmap_size = 2147418112");
 
 // Kysely's SQL texts repeat: statements are kept by their text, the oldest dropped first.
 const CACHE_SIZE = 500;
