@@ -1,5 +1,4 @@
-// A page of movements reads their lines only when the query shows them, and then in one statement (and their
-// names in one more, each once).
+// A page of movements reads their lines only when the query shows them, and then in one statement.
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import type { DatabaseHandle } from "../db/database.js";
@@ -21,7 +20,7 @@ class Counter implements KyselyPlugin {
   lineStatements = 0;
   transformQuery(args: PluginTransformQueryArgs) {
     this.statements += 1;
-    if (JSON.stringify(args.node).includes('"detalle_movimiento"')) this.lineStatements += 1;
+    if (JSON.stringify(args.node).includes("detalle_movimiento")) this.lineStatements += 1;
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs) {
@@ -132,7 +131,8 @@ forEachDatabase("movement lines read only when asked for", (database) => {
       statements: light.statements,
       read: light.read,
     });
-    // with the lines, the heavy page reads them all in one statement, and in one more each name they show once
+    // with the lines, the heavy page reads them all at once and each name they show once: on SQLite one
+    // statement answers them as one row; on PostgreSQL the lines come as rows and their names in one more
     const heavyFull = await page(QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT, "04");
     const idOf = (value: string) => Number(/^\((\d+)\)/.exec(value)![1]);
     const lines = heavyFull.rows.flatMap((m) => m.detalleMovimiento as string[][]);
@@ -140,7 +140,13 @@ forEachDatabase("movement lines read only when asked for", (database) => {
       new Set(lines.flatMap((l) => positions.map((i) => idOf(l[i]!)))).size;
     const sucursales = new Set(heavyFull.rows.map((m) => idOf(m.sucursal as string))).size;
     const names = distinct([3, 7, 8]) + distinct([5]) + distinct([6]) + sucursales;
-    expect(heavyFull.statements).toBe(heavy.statements + 2);
-    expect(heavyFull.read).toBe(heavy.read + MOVEMENTS * LINES + names);
+    const extra =
+      database().dialect === "sqlite"
+        ? { statements: 1, read: 1 }
+        : { statements: 2, read: MOVEMENTS * LINES + names };
+    expect({ statements: heavyFull.statements, read: heavyFull.read }).toEqual({
+      statements: heavy.statements + extra.statements,
+      read: heavy.read + extra.read,
+    });
   });
 });

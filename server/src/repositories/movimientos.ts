@@ -468,16 +468,6 @@ const NAME_COLUMN: Record<NamedTable, string> = {
 };
 const NAMED_TABLES = Object.keys(NAME_COLUMN) as NamedTable[];
 
-/**
- * `ids` for an `in` list on SQLite, repeated up to the next power of two: the statement's text then takes few
- * forms, which its readers keep prepared and whose cost they learn.
- */
-function padded(ids: readonly number[]): number[] {
-  let size = 1;
-  while (size < ids.length) size *= 2;
-  return size === ids.length ? [...ids] : [...ids, ...Array<number>(size - ids.length).fill(ids.at(-1)!)];
-}
-
 /** The names of the records of each table by id, read by key in one statement (a batch of them past LINE_BATCH). */
 async function namesOf(
   db: Kysely<Database>,
@@ -493,10 +483,9 @@ async function namesOf(
     const parts = NAMED_TABLES.flatMap((table, k) => {
       const batch = ids[k]!.slice(i, i + LINE_BATCH);
       if (batch.length === 0) return [];
-      const among = dialect === "postgres" ? anyOf(dialect, "id", batch) : amongIds("id", padded(batch));
       return [
         sql`select ${sql.lit(k)} as k, id, ${sql.ref(NAME_COLUMN[table])} as name from ${sql.table(table)}
-            where ${among}`,
+            where ${anyOf(dialect, "id", batch)}`,
       ];
     });
     const { rows } = await sql<{
@@ -509,13 +498,15 @@ async function namesOf(
   return found;
 }
 
-/** The lines of these movements, by movement and order; `dialect`: whose planner the query is written for. */
-export async function lineasOfMovimientos(
+/**
+ * lineasOfMovimientos on PostgreSQL: the lines as rows, then their names by key in one more statement. Its
+ * planner took longer over the names joined on each line, and its JSON lists cost more than the rows.
+ */
+async function lineasByRows(
   db: Kysely<Database>,
   movimientoIds: readonly number[],
-  dialect: DialectName = "sqlite",
+  dialect: DialectName,
 ): Promise<LineaRecord[]> {
-  if (movimientoIds.length === 0) return [];
   const rows = await lineasBare(db)
     .where(anyOf(dialect, "d.movimiento_id", movimientoIds))
     .orderBy("d.movimiento_id")
@@ -562,6 +553,134 @@ export async function lineasOfMovimientos(
     );
   }
   return lineas;
+}
+
+/** A line as lineasOfMovimientos reads it: the columns its statement lists, in their order. */
+type LineaJson = [
+  id: number,
+  movimientoId: number,
+  orden: number,
+  tuboId: number,
+  tipoOperacionId: number,
+  propietarioId: number,
+  alterarUbicacion: number | boolean,
+  cantidad: number,
+  fechaComprobante: string,
+  nroComprobante: number,
+  clienteId: number,
+  sucursalId: number,
+  codigo: string,
+  capacidad: number,
+  tipoGasId: number,
+  ubicacionId: number,
+];
+type NameJson = [id: number, name: string];
+
+const fromJson = <T>(text: unknown): T[] => JSON.parse(String(text)) as T[];
+
+/**
+ * The lines of these movements, by movement and order; `dialect`: whose SQL the query is written in. On SQLite
+ * one statement answers one row: the lines as one JSON list, and beside them each name they show once. Read as
+ * rows with their names joined on each, a page of 443 lines cost SQLite more in making the values (and the
+ * server in carrying them from its reader process) than in finding them, and each name came again on every line.
+ */
+export async function lineasOfMovimientos(
+  db: Kysely<Database>,
+  movimientoIds: readonly number[],
+  dialect: DialectName,
+): Promise<LineaRecord[]> {
+  if (movimientoIds.length === 0) return [];
+  if (dialect === "postgres") return lineasByRows(db, movimientoIds, dialect);
+  const list = (...values: string[]) => sql.raw(`json_group_array(json_array(${values.join(", ")}))`);
+  const names = (table: string, column: string, ids: string) =>
+    sql`(select ${list("id", column)} from ${sql.table(table)} where id in (${sql.raw(ids)}))`;
+  const { rows } = await sql<Record<"lineas" | "personas" | "sucursales" | "gases" | "operaciones", unknown>>`
+    with l as materialized (select d.id, d.movimiento_id, d.orden, d.tubo_id, d.tipo_operacion_id, d.propietario_id,
+        d.alterar_ubicacion, d.cantidad, d.fecha_comprobante, m.nro_comprobante, m.propietario_id as cliente_id,
+        m.sucursal_id, t.codigo, t.capacidad, t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id
+      from detalle_movimiento d join movimiento_tubo m on m.id = d.movimiento_id join tubo t on t.id = d.tubo_id
+      left join stock_tubo st on st.tubo_id = t.id where ${anyOf(dialect, "d.movimiento_id", movimientoIds)})
+    select (select ${list(
+      "id",
+      "movimiento_id",
+      "orden",
+      "tubo_id",
+      "tipo_operacion_id",
+      "propietario_id",
+      "alterar_ubicacion",
+      "cantidad",
+      "fecha_comprobante",
+      "nro_comprobante",
+      "cliente_id",
+      "sucursal_id",
+      "codigo",
+      "capacidad",
+      "tipo_gas_id",
+      "ubicacion_id",
+    )} from l) as lineas,
+      ${names(
+        "propietario",
+        "razon_social",
+        "select cliente_id from l union select propietario_id from l union select ubicacion_id from l",
+      )} as personas,
+      ${names("sucursal", "descripcion", "select sucursal_id from l")} as sucursales,
+      ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as gases,
+      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as operaciones`.execute(
+    db,
+  );
+  const row = rows[0]!;
+  const named = (value: unknown) => new Map(fromJson<NameJson>(value));
+  const personas = named(row.personas);
+  const sucursales = named(row.sucursales);
+  const gases = named(row.gases);
+  const operaciones = named(row.operaciones);
+  const lineas: LineaRecord[] = [];
+  for (const l of fromJson<LineaJson>(row.lineas)) {
+    const [id, movimientoId, orden, tuboId, tipoOperacionId, propietarioId, alterar, cantidad, fecha] = l;
+    const [, , , , , , , , , nro, clienteId, sucursalId, codigo, capacidad, tipoGasId, ubicacionId] = l;
+    const cliente = personas.get(clienteId);
+    const sucursal = sucursales.get(sucursalId);
+    const tipoGas = gases.get(tipoGasId);
+    const tipoOperacion = operaciones.get(tipoOperacionId);
+    const propietario = personas.get(propietarioId);
+    const ubicacion = personas.get(ubicacionId);
+    // as a join would: a line whose record is gone is left out
+    if (
+      cliente === undefined ||
+      sucursal === undefined ||
+      tipoGas === undefined ||
+      tipoOperacion === undefined ||
+      propietario === undefined ||
+      ubicacion === undefined
+    )
+      continue;
+    lineas.push({
+      id,
+      movimientoId,
+      orden,
+      tuboId,
+      tipoOperacionId,
+      propietarioId,
+      alterarUbicacion: readBool(alterar),
+      cantidad: Number(cantidad),
+      nroComprobante: Number(nro),
+      fechaComprobante: fecha,
+      clienteId,
+      cliente,
+      sucursalId,
+      sucursal,
+      codigo,
+      capacidad: Number(capacidad),
+      tipoGasId,
+      tipoGas,
+      tipoOperacion,
+      propietario,
+      ubicacionId,
+      ubicacion,
+    });
+  }
+  // an aggregate's order is not its input's
+  return lineas.sort((a, b) => a.movimientoId - b.movimientoId || a.orden - b.orden);
 }
 
 /** What the search over all lines is narrowed by; null finds every line. */

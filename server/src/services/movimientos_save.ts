@@ -65,7 +65,7 @@ export async function saveMovimiento(
         ? await findMovimiento(trx, dialect, input.id, true)
         : undefined;
   if (op !== "create" && !current) throw new UserError("Movimiento no encontrado");
-  const before = current ? (await lineasOfMovimientos(trx, [current.id])).map(namedLinea) : [];
+  const before = current ? (await lineasOfMovimientos(trx, [current.id], dialect)).map(namedLinea) : [];
   const touched = [...before.map((l) => l.tuboId), ...lineas.map((l) => l.tuboId)];
   const codigos = await lockTubos(trx, dialect, touched);
 
