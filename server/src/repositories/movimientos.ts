@@ -522,35 +522,27 @@ async function lineasByRows(
     wanted.tipo_gas.add(r.tipo_gas_id);
     wanted.tipo_operacion.add(r.tipo_operacion_id);
   }
-  const names = await namesOf(db, dialect, wanted);
+  return withNames(rows, await namesOf(db, dialect, wanted));
+}
+
+type BareLinea = Omit<LineaRow, keyof LineaNames>;
+
+/** The lines with the names they show; a line whose record is gone is left out, as a join would. */
+function withNames(
+  rows: readonly BareLinea[],
+  names: Record<NamedTable, Map<number, string>>,
+): LineaRecord[] {
   const lineas: LineaRecord[] = [];
   for (const r of rows) {
-    const cliente = names.propietario.get(r.cliente_id);
-    const sucursal = names.sucursal.get(r.sucursal_id);
-    const tipoGas = names.tipo_gas.get(r.tipo_gas_id);
-    const tipoOperacion = names.tipo_operacion.get(r.tipo_operacion_id);
-    const propietario = names.propietario.get(r.propietario_id);
-    const ubicacion = names.propietario.get(r.ubicacion_id);
-    // as a join would: a line whose record is gone is left out
-    if (
-      cliente === undefined ||
-      sucursal === undefined ||
-      tipoGas === undefined ||
-      tipoOperacion === undefined ||
-      propietario === undefined ||
-      ubicacion === undefined
-    )
-      continue;
-    lineas.push(
-      toLinea(r, {
-        cliente,
-        sucursal,
-        tipo_gas: tipoGas,
-        tipo_operacion: tipoOperacion,
-        propietario,
-        ubicacion,
-      }),
-    );
+    const n = {
+      cliente: names.propietario.get(r.cliente_id),
+      sucursal: names.sucursal.get(r.sucursal_id),
+      tipo_gas: names.tipo_gas.get(r.tipo_gas_id),
+      tipo_operacion: names.tipo_operacion.get(r.tipo_operacion_id),
+      propietario: names.propietario.get(r.propietario_id),
+      ubicacion: names.propietario.get(r.ubicacion_id),
+    };
+    if (Object.values(n).every((name) => name !== undefined)) lineas.push(toLinea(r, n as LineaNames));
   }
   return lineas;
 }
@@ -630,55 +622,44 @@ export async function lineasOfMovimientos(
   );
   const row = rows[0]!;
   const named = (value: unknown) => new Map(fromJson<NameJson>(value));
-  const personas = named(row.personas);
-  const sucursales = named(row.sucursales);
-  const gases = named(row.gases);
-  const operaciones = named(row.operaciones);
-  const lineas: LineaRecord[] = [];
-  for (const l of fromJson<LineaJson>(row.lineas)) {
-    const [id, movimientoId, orden, tuboId, tipoOperacionId, propietarioId, alterar, cantidad, fecha] = l;
-    const [, , , , , , , , , nro, clienteId, sucursalId, codigo, capacidad, tipoGasId, ubicacionId] = l;
-    const cliente = personas.get(clienteId);
-    const sucursal = sucursales.get(sucursalId);
-    const tipoGas = gases.get(tipoGasId);
-    const tipoOperacion = operaciones.get(tipoOperacionId);
-    const propietario = personas.get(propietarioId);
-    const ubicacion = personas.get(ubicacionId);
-    // as a join would: a line whose record is gone is left out
-    if (
-      cliente === undefined ||
-      sucursal === undefined ||
-      tipoGas === undefined ||
-      tipoOperacion === undefined ||
-      propietario === undefined ||
-      ubicacion === undefined
-    )
-      continue;
-    lineas.push({
+  const bare = fromJson<LineaJson>(row.lineas).map((l): BareLinea => {
+    const [
       id,
-      movimientoId,
+      movimiento_id,
       orden,
-      tuboId,
-      tipoOperacionId,
-      propietarioId,
-      alterarUbicacion: readBool(alterar),
-      cantidad: Number(cantidad),
-      nroComprobante: Number(nro),
-      fechaComprobante: fecha,
-      clienteId,
-      cliente,
-      sucursalId,
-      sucursal,
+      tubo_id,
+      tipo_operacion_id,
+      propietario_id,
+      alterar_ubicacion,
+      cantidad,
+    ] = l;
+    const [, , , , , , , , fecha_comprobante, nro_comprobante, cliente_id, sucursal_id] = l;
+    const [, , , , , , , , , , , , codigo, capacidad, tipo_gas_id, ubicacion_id] = l;
+    return {
+      id,
+      movimiento_id,
+      orden,
+      tubo_id,
+      tipo_operacion_id,
+      propietario_id,
+      alterar_ubicacion,
+      cantidad,
+      fecha_comprobante,
+      nro_comprobante,
+      cliente_id,
+      sucursal_id,
       codigo,
-      capacidad: Number(capacidad),
-      tipoGasId,
-      tipoGas,
-      tipoOperacion,
-      propietario,
-      ubicacionId,
-      ubicacion,
-    });
-  }
+      capacidad,
+      tipo_gas_id,
+      ubicacion_id,
+    };
+  });
+  const lineas = withNames(bare, {
+    propietario: named(row.personas),
+    sucursal: named(row.sucursales),
+    tipo_gas: named(row.gases),
+    tipo_operacion: named(row.operaciones),
+  });
   // an aggregate's order is not its input's
   return lineas.sort((a, b) => a.movimientoId - b.movimientoId || a.orden - b.orden);
 }
