@@ -42,12 +42,14 @@ forEachDatabase("the cylinders many persons hold", (database) => {
   });
 
   // Sets past SCAN_FROM whose page is in the newest rows, needs a second window, or lies below the windows; a
-  // smaller set; persons who hold nothing.
+  // smaller set; persons who hold nothing; a few persons and one.
   it.each([
     ["1,500 persons", range(1, 1500)],
     ["exactly SCAN_FROM persons", range(1, SCAN_FROM)],
     ["500 persons", range(1501, 2000)],
     ["1,200 persons holding nothing", range(2001, 3200)],
+    ["a few persons, read one by one", [1, 2, 1501]],
+    ["one person", [7]],
   ])("%s: the newest they hold below each cursor", async (_, persons) => {
     const { db, dialect } = database();
     const set = new Set(persons);

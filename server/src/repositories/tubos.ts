@@ -194,20 +194,48 @@ export async function heldIds(
   }
   const below = (column: string) => (edge > 0 ? sql`and ${sql.ref(column)} < ${edge}` : sql``);
   const rest = limit - found.length;
-  // The persons' register rows are sorted once and checked for a location only until a page is found: most
-  // are located, and checking every one of them costs a look-up each (three times the whole search for
-  // thousands of persons).
-  const { rows } = await sql<{ id: number }>`
+  const { rows } = await sql<{ id: number }>`${
+    ids.length <= ONE_BY_ONE ? eachHolder(ids, below, rest) : allHolders(dialect, ids, below, rest)
+  }`.execute(db);
+  const older = rows.map((r) => r.id).sort((a, b) => b - a);
+  return [...found, ...older.slice(0, rest)];
+}
+
+type Below = (column: string) => ReturnType<typeof sql>;
+
+/** Up to this many persons, each one's rows are read in their index's order, stopping at a page. */
+const ONE_BY_ONE = 16;
+
+/** A few persons, one by one: a big client's tens of thousands of rows are never read whole. */
+function eachHolder(ids: readonly number[], below: Below, limit: number) {
+  return sql.join(
+    ids.map(
+      (id) => sql`select id from (select tubo_id as id from stock_tubo where propietario_id = ${id}
+                    ${below("tubo_id")} order by tubo_id desc limit ${limit}) as l
+                  union all
+                  select id from (select id from tubo t where propietario_id = ${id} ${below("id")}
+                    and not exists (select 1 from stock_tubo s where s.tubo_id = t.id)
+                    order by id desc limit ${limit}) as r`,
+    ),
+    sql` union all `,
+  );
+}
+
+/**
+ * Many persons together: their register rows are sorted once and checked for a location only until a page is
+ * found. Most are located, and checking every one of them costs a look-up each (three times the whole search for
+ * thousands of persons).
+ */
+function allHolders(dialect: DialectName, ids: readonly number[], below: Below, limit: number) {
+  return sql`
     with p(id) as materialized (${idSet(dialect, ids)}),
     o as materialized (select id from tubo where propietario_id in (select id from p) ${below("id")}
                        order by id desc)
     select id from (select tubo_id as id from stock_tubo where propietario_id in (select id from p)
-                    ${below("tubo_id")} order by ${newestFirst(dialect, "tubo_id", ids)} desc limit ${rest}) as l
+                    ${below("tubo_id")} order by ${newestFirst(dialect, "tubo_id", ids)} desc limit ${limit}) as l
     union all
     select id from (select id from o where not exists (select 1 from stock_tubo s where s.tubo_id = o.id)
-                    limit ${rest}) as r`.execute(db);
-  const older = rows.map((r) => r.id).sort((a, b) => b - a);
-  return [...found, ...older.slice(0, rest)];
+                    limit ${limit}) as r`;
 }
 
 /** From this many persons on, their cylinders are first looked for among the newest rows. */
