@@ -189,6 +189,35 @@ describe("SQLite reads in reader processes", () => {
     expect(answeredAt).toBeLessThan(Math.min(...done) - 200);
   });
 
+  it("gives a waiting slow read a reader while quick reads keep coming", async () => {
+    const four = openDatabase({ kind: "sqlite", file: join(folder, "norvale.db") }, undefined, {
+      readers: 4,
+      queryBudgetMs: 10_000,
+    });
+    const cheap = () => four.db.selectFrom("tipo_gas").select("id").execute();
+    try {
+      for (let i = 0; i < 10; i++) await cheap();
+      // eight quick reads in flight at every moment, for 400 of them
+      let quickDone = 0;
+      const flood = async () => {
+        while (quickDone < 400) {
+          await cheap();
+          quickDone += 1;
+        }
+      };
+      const flooding = Array.from({ length: 8 }, flood);
+      await new Promise((r) => setTimeout(r, 20));
+      // a statement never seen counts as slow
+      const { rows } = await sql<{ x: string }>`select 'slow' as x`.execute(four.db);
+      const doneAt = quickDone;
+      await Promise.all(flooding);
+      expect(rows).toEqual([{ x: "slow" }]);
+      expect(doneAt).toBeLessThan(400);
+    } finally {
+      await four.destroy();
+    }
+  });
+
   it("serves slow reads in the order their requests arrived, not the order they were asked", async () => {
     const one = openDatabase({ kind: "sqlite", file: join(folder, "norvale.db") }, undefined, {
       readers: 1,

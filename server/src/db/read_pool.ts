@@ -211,10 +211,17 @@ export class SqliteReadPool {
       if (reader.current && !reader.current.read.quick) slowBusy += 1;
     }
     const slowMost = this.options.readers >= 3 ? Math.max(1, ready - 1) : this.options.readers;
+    // And while they wait they get half the readers before quick ones: under a steady stream of quick reads
+    // (64 clients) they would otherwise wait for a moment when none is queued, a few for most of a second.
+    const slowFirst = Math.max(1, Math.floor(this.options.readers / 2));
     for (const reader of this.readers) {
-      if (this.waiting.quick.length === 0 && (this.waiting.slow.length === 0 || slowBusy >= slowMost)) return;
+      const slowMay = this.waiting.slow.length > 0 && slowBusy < slowMost;
+      if (this.waiting.quick.length === 0 && !slowMay) return;
       if (!reader.ready || reader.current) continue;
-      const read = this.waiting.quick.shift() ?? this.waiting.slow.shift()!;
+      const read =
+        slowMay && (this.waiting.quick.length === 0 || slowBusy < slowFirst)
+          ? this.waiting.slow.shift()!
+          : this.waiting.quick.shift()!;
       if (!read.quick) slowBusy += 1;
       const id = ++this.lastId;
       reader.current = { id, read };
