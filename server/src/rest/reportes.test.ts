@@ -411,15 +411,24 @@ forEachDatabase(
           );
           const cut = () => logs.lines.some((line) => line.includes("report cut: its client took nothing"));
           await expect.poll(cut, { timeout: 15_000, interval: 50 }).toBe(true);
-          // one worker and no queue: while the stalled report held it, this would be 503
-          const next = await other.app.inject({
-            method: "POST",
-            url: "/rest/reportes/tubos",
-            headers: { "content-type": "application/json", authorization: `Bearer ${roles.consulta}` },
-            payload,
-          });
-          expect(next.statusCode).toBe(200);
-          expect(codesIn(readPdf(next.rawPayload).pages, "BIG-")).toHaveLength(BIG);
+          // One worker and no queue: while the stalled report held it, this would be 503. The worker is handed
+          // back once the cut report's end is handled, a moment after the line is logged.
+          let next: Awaited<ReturnType<typeof other.app.inject>> | undefined;
+          await expect
+            .poll(
+              async () => {
+                next = await other.app.inject({
+                  method: "POST",
+                  url: "/rest/reportes/tubos",
+                  headers: { "content-type": "application/json", authorization: `Bearer ${roles.consulta}` },
+                  payload,
+                });
+                return next.statusCode;
+              },
+              { timeout: 10_000, interval: 50 },
+            )
+            .toBe(200);
+          expect(codesIn(readPdf(next!.rawPayload).pages, "BIG-")).toHaveLength(BIG);
         } finally {
           socket.destroy();
           await other.app.close();
