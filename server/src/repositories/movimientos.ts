@@ -370,30 +370,34 @@ function lineas(db: Kysely<Database>) {
 const named = (table: string, column: string, id: string | Expression<unknown>) =>
   sql<string>`${read(table, id, column)}`;
 
+/** Lines with their movement, their cylinder and its stock row (`d`, `m`, `t`, `st`). */
+function linesWithCylinder(db: Kysely<Database>) {
+  return db
+    .selectFrom("detalle_movimiento as d")
+    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
+    .innerJoin("tubo as t", "t.id", "d.tubo_id")
+    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id");
+}
+
 /**
  * lineas() for PostgreSQL: the names read by key for each line listed. Ten joined tables cost its planner about
  * 8 ms per request, more than reading a page's lines; four plan in about a millisecond.
  */
 function lineasByKey(db: Kysely<Database>) {
-  return db
-    .selectFrom("detalle_movimiento as d")
-    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
-    .innerJoin("tubo as t", "t.id", "d.tubo_id")
-    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
-    .select([
-      ...LINE_COLUMNS,
-      named("propietario", "razon_social", "m.propietario_id").as("cliente"),
-      "m.sucursal_id",
-      named("sucursal", "descripcion", "m.sucursal_id").as("sucursal"),
-      "t.codigo",
-      "t.capacidad",
-      "t.tipo_gas_id",
-      named("tipo_gas", "descripcion", "t.tipo_gas_id").as("tipo_gas"),
-      named("tipo_operacion", "descripcion", "d.tipo_operacion_id").as("tipo_operacion"),
-      named("propietario", "razon_social", "d.propietario_id").as("propietario"),
-      holderOf("t", "st").as("ubicacion_id"),
-      named("propietario", "razon_social", holderOf("t", "st")).as("ubicacion"),
-    ]);
+  return linesWithCylinder(db).select([
+    ...LINE_COLUMNS,
+    named("propietario", "razon_social", "m.propietario_id").as("cliente"),
+    "m.sucursal_id",
+    named("sucursal", "descripcion", "m.sucursal_id").as("sucursal"),
+    "t.codigo",
+    "t.capacidad",
+    "t.tipo_gas_id",
+    named("tipo_gas", "descripcion", "t.tipo_gas_id").as("tipo_gas"),
+    named("tipo_operacion", "descripcion", "d.tipo_operacion_id").as("tipo_operacion"),
+    named("propietario", "razon_social", "d.propietario_id").as("propietario"),
+    holderOf("t", "st").as("ubicacion_id"),
+    named("propietario", "razon_social", holderOf("t", "st")).as("ubicacion"),
+  ]);
 }
 
 type LineaRow = NonNullable<Awaited<ReturnType<ReturnType<typeof lineas>["executeTakeFirst"]>>>;
@@ -444,19 +448,14 @@ function toLinea(r: Omit<LineaRow, keyof LineaNames>, n: LineaNames): LineaRecor
  * and reading each name on every line cost more than the lines (and carried each again to the server).
  */
 function lineasBare(db: Kysely<Database>) {
-  return db
-    .selectFrom("detalle_movimiento as d")
-    .innerJoin("movimiento_tubo as m", "m.id", "d.movimiento_id")
-    .innerJoin("tubo as t", "t.id", "d.tubo_id")
-    .leftJoin("stock_tubo as st", "st.tubo_id", "t.id")
-    .select([
-      ...LINE_COLUMNS,
-      "m.sucursal_id",
-      "t.codigo",
-      "t.capacidad",
-      "t.tipo_gas_id",
-      holderOf("t", "st").as("ubicacion_id"),
-    ]);
+  return linesWithCylinder(db).select([
+    ...LINE_COLUMNS,
+    "m.sucursal_id",
+    "t.codigo",
+    "t.capacidad",
+    "t.tipo_gas_id",
+    holderOf("t", "st").as("ubicacion_id"),
+  ]);
 }
 
 type NamedTable = "propietario" | "sucursal" | "tipo_gas" | "tipo_operacion";
