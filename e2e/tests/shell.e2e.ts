@@ -88,6 +88,8 @@ for (const device of DEVICES) {
       await signedIn(page, STANDARD);
       await tab(page, "Tubos").click();
       await expectPath(page, "/tubos");
+      // The screen is shown before the tab bar is used: once, in a full run, the tap on Menú opened nothing.
+      await expect(page.getByRole("heading", { level: 1, name: "Tubos" })).toBeVisible();
       await tab(page, "Menú").click();
       await expect(drawer(page).getByRole("link")).toHaveText(STANDARD_ENTRIES);
       await expect(page.getByText("Tecnavel")).toBeVisible();
