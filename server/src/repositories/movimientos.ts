@@ -546,24 +546,24 @@ function withNames(
   return lineas;
 }
 
-/** A line as lineasOfMovimientos reads it: the columns its statement lists, in their order. */
-type LineaJson = [
-  id: number,
-  movimientoId: number,
-  orden: number,
-  tuboId: number,
-  tipoOperacionId: number,
-  propietarioId: number,
-  alterarUbicacion: number | boolean,
-  cantidad: number,
-  fechaComprobante: string,
-  nroComprobante: number,
-  clienteId: number,
-  sucursalId: number,
-  codigo: string,
-  capacidad: number,
-  tipoGasId: number,
-  ubicacionId: number,
+/** The columns of a line as lineasOfMovimientos reads it, in the order of its JSON lists. */
+const LINEA_JSON: readonly (keyof BareLinea)[] = [
+  "id",
+  "movimiento_id",
+  "orden",
+  "tubo_id",
+  "tipo_operacion_id",
+  "propietario_id",
+  "alterar_ubicacion",
+  "cantidad",
+  "fecha_comprobante",
+  "nro_comprobante",
+  "cliente_id",
+  "sucursal_id",
+  "codigo",
+  "capacidad",
+  "tipo_gas_id",
+  "ubicacion_id",
 ];
 type NameJson = [id: number, name: string];
 
@@ -591,24 +591,7 @@ export async function lineasOfMovimientos(
         m.sucursal_id, t.codigo, t.capacidad, t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id
       from detalle_movimiento d join movimiento_tubo m on m.id = d.movimiento_id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id where ${anyOf(dialect, "d.movimiento_id", movimientoIds)})
-    select (select ${list(
-      "id",
-      "movimiento_id",
-      "orden",
-      "tubo_id",
-      "tipo_operacion_id",
-      "propietario_id",
-      "alterar_ubicacion",
-      "cantidad",
-      "fecha_comprobante",
-      "nro_comprobante",
-      "cliente_id",
-      "sucursal_id",
-      "codigo",
-      "capacidad",
-      "tipo_gas_id",
-      "ubicacion_id",
-    )} from l) as lineas,
+    select (select ${list(...LINEA_JSON)} from l) as lineas,
       ${names(
         "propietario",
         "razon_social",
@@ -621,38 +604,9 @@ export async function lineasOfMovimientos(
   );
   const row = rows[0]!;
   const named = (value: unknown) => new Map(fromJson<NameJson>(value));
-  const bare = fromJson<LineaJson>(row.lineas).map((l): BareLinea => {
-    const [
-      id,
-      movimiento_id,
-      orden,
-      tubo_id,
-      tipo_operacion_id,
-      propietario_id,
-      alterar_ubicacion,
-      cantidad,
-    ] = l;
-    const [, , , , , , , , fecha_comprobante, nro_comprobante, cliente_id, sucursal_id] = l;
-    const [, , , , , , , , , , , , codigo, capacidad, tipo_gas_id, ubicacion_id] = l;
-    return {
-      id,
-      movimiento_id,
-      orden,
-      tubo_id,
-      tipo_operacion_id,
-      propietario_id,
-      alterar_ubicacion,
-      cantidad,
-      fecha_comprobante,
-      nro_comprobante,
-      cliente_id,
-      sucursal_id,
-      codigo,
-      capacidad,
-      tipo_gas_id,
-      ubicacion_id,
-    };
-  });
+  const bare = fromJson<unknown[]>(row.lineas).map(
+    (l) => Object.fromEntries(LINEA_JSON.map((column, i) => [column, l[i]])) as BareLinea,
+  );
   const lineas = withNames(bare, {
     propietario: named(row.personas),
     sucursal: named(row.sucursales),
