@@ -11,7 +11,16 @@ import {
 } from "../db/dialect.js";
 import { containsPage } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
-import { amongIds, candidates, idSet, MANY, newestFirst, pointsAtName, type TextMatch } from "./matching.js";
+import {
+  amongIds,
+  candidates,
+  idSet,
+  MANY,
+  newestFirst,
+  pointsAtName,
+  read,
+  type TextMatch,
+} from "./matching.js";
 
 export interface TuboRecord {
   id: number;
@@ -55,11 +64,45 @@ export type TuboFilter =
 export const holderOf = (t = "t", s = "s") =>
   sql<number>`coalesce(${sql.ref(`${s}.propietario_id`)}, ${sql.ref(`${t}.propietario_id`)})`;
 
+const COLUMNS = [
+  "t.id",
+  "t.estado",
+  "t.codigo",
+  "t.descripcion",
+  "t.capacidad",
+  "t.tipo_gas_id",
+  "t.unidad_medida_id",
+  "t.prueba_hidraulica",
+  "t.codigo_barras",
+  "t.formato_barras",
+  "t.etiqueta_ancho_mm",
+  "t.etiqueta_alto_mm",
+  "t.etiqueta_campos",
+  "t.fecha_hora_registro",
+  "t.fecha_hora_update",
+  "t.usuario_update",
+] as const;
+
 /**
  * `dialect`: whose planner the joins are written for; null for a look-up by key. Neither catalogue may read the
  * register through its index (SQLite would, for a costly check on each row: the whole register sorted).
+ * PostgreSQL reads the names by key for the rows listed, as a subquery of the select list: planning the join of
+ * five tables cost it 2 to 3 ms a request, where reading a page costs a fraction of one. The references are
+ * foreign keys that are never null, so every row still has each name.
  */
 function withCatalogs(db: Kysely<Database>, dialect: DialectName | null) {
+  if (dialect === "postgres") {
+    return db
+      .selectFrom("tubo as t")
+      .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
+      .select([
+        ...COLUMNS,
+        sql<string>`${read("tipo_gas", "t.tipo_gas_id", "descripcion")}`.as("tipo_gas"),
+        sql<string>`${read("unidad_medida", "t.unidad_medida_id", "descripcion")}`.as("unidad_medida"),
+        holderOf().as("propietario_id"),
+        sql<string>`${read("propietario", holderOf(), "razon_social")}`.as("propietario"),
+      ]);
+  }
   const free = (column: string) => (dialect ? unindexed(dialect, column) : sql.ref(column));
   return db
     .selectFrom("tubo as t")
@@ -68,26 +111,11 @@ function withCatalogs(db: Kysely<Database>, dialect: DialectName | null) {
     .leftJoin("stock_tubo as s", "s.tubo_id", "t.id")
     .innerJoin("propietario as p", (join) => join.on(sql<SqlBool>`p.id = ${holderOf()}`))
     .select([
-      "t.id",
-      "t.estado",
-      "t.codigo",
-      "t.descripcion",
-      "t.capacidad",
-      "t.tipo_gas_id",
-      "g.descripcion as tipo_gas",
-      "t.unidad_medida_id",
-      "u.descripcion as unidad_medida",
-      "p.id as propietario_id",
-      "p.razon_social as propietario",
-      "t.prueba_hidraulica",
-      "t.codigo_barras",
-      "t.formato_barras",
-      "t.etiqueta_ancho_mm",
-      "t.etiqueta_alto_mm",
-      "t.etiqueta_campos",
-      "t.fecha_hora_registro",
-      "t.fecha_hora_update",
-      "t.usuario_update",
+      ...COLUMNS,
+      sql<string>`${sql.ref("g.descripcion")}`.as("tipo_gas"),
+      sql<string>`${sql.ref("u.descripcion")}`.as("unidad_medida"),
+      sql<number>`${sql.ref("p.id")}`.as("propietario_id"),
+      sql<string>`${sql.ref("p.razon_social")}`.as("propietario"),
     ]);
 }
 

@@ -11,6 +11,7 @@ import { sesionVersion } from "./0007_sesion_version.js";
 import { idempotencia } from "./0008_idempotencia.js";
 import { busquedaPlegada } from "./0009_busqueda_plegada.js";
 import { busquedaCorta } from "./0010_busqueda_corta.js";
+import { nombresCubiertos } from "./0011_nombres_cubiertos.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -25,6 +26,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0008_idempotencia": idempotencia(dialect),
     "0009_busqueda_plegada": busquedaPlegada(dialect),
     "0010_busqueda_corta": busquedaCorta(dialect),
+    "0011_nombres_cubiertos": nombresCubiertos(dialect),
   };
 }
 
