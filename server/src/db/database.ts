@@ -128,8 +128,12 @@ export function openDatabase(
   if (queryBudgetMs > 0) {
     // Reads outside transactions get connections of their own whose statements the server stops at the
     // budget; writes, transactions and migrations keep the pool without one.
+    // Named statements skip the parse of each request's text on connections that ran it before; every one is
+    // still planned for its own values, as an unnamed statement is (a plan made once for any values could read
+    // the whole table for a common one).
     const options = [
       `-c statement_timeout=${Math.floor(queryBudgetMs)}`,
+      "-c plan_cache_mode=force_custom_plan",
       ...(target.schema ? [`-c search_path=${target.schema}`] : []),
     ];
     const reads = new pg.Pool({ connectionString: target.url, max: 10, options: options.join(" ") });
@@ -138,7 +142,11 @@ export function openDatabase(
       isRead: isPostgresRead,
       read: async (query) => {
         try {
-          const result = await reads.query({ text: query.sql, values: query.parameters as unknown[] });
+          const result = await reads.query({
+            name: statementName(query.sql),
+            text: query.sql,
+            values: query.parameters as unknown[],
+          });
           return { rows: result.rows };
         } catch (error) {
           // 57014: query_canceled, here by statement_timeout.
@@ -151,6 +159,22 @@ export function openDatabase(
   }
   const db = new Kysely<Database>({ dialect });
   return { db, dialect: "postgres", target, destroy: () => db.destroy() };
+}
+
+/**
+ * The name a read's text is prepared under on the read connections, the same on each; undefined past
+ * NAMED_MOST texts, which then go unnamed: every connection keeps each statement it prepared until it closes.
+ */
+const statementNames = new Map<string, string>();
+const NAMED_MOST = 500;
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_MOST) {
+    name = `norvale_${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
 }
 
 // A writable common table expression or a lock makes a select more than a read.

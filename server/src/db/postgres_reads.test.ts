@@ -1,0 +1,73 @@
+import { randomBytes } from "node:crypto";
+import { sql } from "kysely";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase, type DatabaseHandle } from "./database.js";
+
+// PostgreSQL's reads outside transactions run as named statements on connections of their own.
+const url = process.env.TEST_DATABASE_URL;
+
+async function admin(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+describe.skipIf(!url)("PostgreSQL reads as named statements", () => {
+  const schema = `norvale_reads_${randomBytes(6).toString("hex")}`;
+  let handle: DatabaseHandle;
+
+  beforeAll(async () => {
+    await admin(`create schema ${schema}`);
+    handle = openDatabase({ kind: "postgres", url: url!, schema }, undefined, { queryBudgetMs: 10_000 });
+    await sql`create table n (id integer primary key, name text not null)`.execute(handle.db);
+    await sql`insert into n select i, 'n' || i from generate_series(1, 200) as i`.execute(handle.db);
+  });
+
+  afterAll(async () => {
+    await handle?.destroy();
+    await admin(`drop schema ${schema} cascade`);
+  });
+
+  it("answers each run of a text for its own values, and is prepared once on its connection", async () => {
+    const text = (low: number, high: number) =>
+      sql<{ id: number }>`select id from n where id between ${low} and ${high} order by id`;
+    // More runs than PostgreSQL's custom plans before it weighs a generic one.
+    for (const [low, high] of [
+      [1, 1],
+      [1, 200],
+      [50, 52],
+      [300, 400],
+      [199, 250],
+      [1, 200],
+      [7, 7],
+      [0, 3],
+    ] as const) {
+      const { rows } = await text(low, high).execute(handle.db);
+      const expected = [];
+      for (let id = Math.max(low, 1); id <= Math.min(high, 200); id++) expected.push(id);
+      expect(rows.map((r) => r.id)).toEqual(expected);
+    }
+    const compiled = text(0, 0).compile(handle.db).sql;
+    const { rows } = await sql<{ n: number }>`select count(*) as n from pg_prepared_statements
+      where statement = ${compiled}`.execute(handle.db);
+    expect(rows[0]!.n).toBe(1);
+  });
+
+  it("answers past the texts it names, and a text that fails leaves the next run of it whole", async () => {
+    const texts = Array.from({ length: 700 }, (_, i) => i);
+    for (const i of texts) {
+      const { rows } = await sql<{ v: number }>`select ${sql.raw(String(i))} + ${1}::integer as v`.execute(
+        handle.db,
+      );
+      expect(rows[0]!.v).toBe(i + 1);
+    }
+    const failing = (value: string) => sql<{ v: number }>`select ${value}::integer as v`.execute(handle.db);
+    await expect(failing("x")).rejects.toThrow();
+    expect((await failing("5")).rows[0]!.v).toBe(5);
+  });
+});
