@@ -171,9 +171,7 @@ export async function listMovimientos(
     const ids = await candidates(db, dialect, "propietario", q.filter.match, MANY);
     if (ids?.length === 0) return [];
     if (ids && ids.length > FEW) {
-      const keys = await movementsOfPersons(db, dialect, ids, q);
-      if (keys.length === 0) return [];
-      query = query.where(amongIds("m.id", keys));
+      query = query.where(sql<SqlBool>`m.id in (${movementsOfPersons(dialect, ids, q)})`);
       driven = true;
     } else if (ids) {
       query = query.where(amongIds("m.propietario_id", ids));
@@ -204,20 +202,15 @@ export async function listMovimientos(
  * index by client: a look-up per person whatever the dates span, where checking each movement's client name read
  * the whole range for a name whose persons have few movements in it.
  */
-async function movementsOfPersons(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  ids: readonly number[],
-  q: MovimientoListQuery,
-): Promise<number[]> {
+function movementsOfPersons(dialect: DialectName, ids: readonly number[], q: MovimientoListQuery) {
   const branch =
     q.sucursalId === null ? sql`` : sql`and ${checkedEquals(dialect, "sucursal_id", q.sucursalId)}`;
   const after = q.after ? sql`and (fecha_comprobante, id) < (${q.after.fecha}, ${q.after.id})` : sql``;
-  const { rows } = await sql<{ id: number }>`select id from (select id, fecha_comprobante from movimiento_tubo
+  // Asked inside the page's statement: a round trip less than reading the keys first.
+  return sql`select id from (select id, fecha_comprobante from movimiento_tubo
     where propietario_id in (${idSet(dialect, ids)})
-    and fecha_comprobante >= ${q.desde} and fecha_comprobante <= ${q.hasta} ${branch} ${after} ${fence(dialect)}) as m
-    order by fecha_comprobante desc, id desc limit ${q.limit}`.execute(db);
-  return rows.map((r) => r.id);
+    and fecha_comprobante >= ${q.desde} and fecha_comprobante <= ${q.hasta} ${branch} ${after} ${fence(dialect)}) as k
+    order by fecha_comprobante desc, id desc limit ${q.limit}`;
 }
 
 /** The date of a movement, to continue a list after it. */
@@ -506,8 +499,12 @@ async function lineasByRows(
   movimientoIds: readonly number[],
   dialect: DialectName,
 ): Promise<LineaRecord[]> {
+  // Driven by the page's ids as rows: with `movimiento_id = any(ids)` its planner chose a parallel plan, whose
+  // worker took longer to start (about 7 ms) than a page of some hundred lines takes to read.
   const rows = await lineasBare(db)
-    .where(anyOf(dialect, "d.movimiento_id", movimientoIds))
+    .innerJoin(sql`unnest(${[...movimientoIds]}::integer[])`.as("k"), (join) =>
+      join.on(sql<SqlBool>`d.movimiento_id = k`),
+    )
     .orderBy("d.movimiento_id")
     .orderBy("d.orden")
     .execute();
