@@ -137,8 +137,10 @@ export class Checkpointer {
   /** Whether the writer's transactions call beforeTransaction. */
   private waited = false;
   private readonly catchUpMs: number;
-  /** Ends the wait of beforeTransaction. */
+  /** Ends the copy asked of the thread. */
   private asked?: () => void;
+  /** The copy asked of the thread, until it answers, and when it was asked. */
+  private copying?: { done: Promise<void>; since: number };
 
   constructor(
     private readonly writer: SQLite.Database,
@@ -187,22 +189,44 @@ export class Checkpointer {
   }
 
   /**
+   * Called as each write transaction ends: with a long log the thread starts copying what is left right
+   * away, while the change is answered and the next request arrives, so that the next transaction waits
+   * for less of it, often for none.
+   */
+  transactionEnded(): void {
+    if (this.long && !this.stopped) this.askCopy();
+  }
+
+  /**
    * Awaited before each write transaction: with a long log the thread copies what is left while this
-   * waits, without holding up the event loop, so that the transaction starts the log over.
+   * waits, without holding up the event loop, so that the transaction starts the log over. The wait ends
+   * catchUpMs after the copy was asked; a slower copy goes on beside the transaction.
    */
   async beforeTransaction(): Promise<void> {
     this.waited = true;
-    if (!this.long || this.stopped || this.asked) return;
+    if (this.stopped) return;
+    if (this.long) this.askCopy();
+    if (!this.copying) return;
+    const left = this.copying.since + this.catchUpMs - performance.now();
+    if (left <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, left).unref()));
+    await Promise.race([this.copying.done, late]);
+    clearTimeout(timer);
+  }
+
+  private askCopy(): void {
     this.long = false;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.asked?.(), this.catchUpMs).unref();
+    if (this.copying) return;
+    const done = new Promise<void>((resolve) => {
       this.asked = () => {
-        clearTimeout(timer);
         this.asked = undefined;
+        this.copying = undefined;
         resolve();
       };
-      this.worker.postMessage("copy");
     });
+    this.copying = { done, since: performance.now() };
+    this.worker.postMessage("copy");
   }
 
   /** Called after each checkpoint that copied frames (for tests and diagnostics). */

@@ -52,6 +52,9 @@ export interface ReadOptions {
   queryBudgetMs?: number;
 }
 
+/** The writer's page cache. */
+const WRITER_CACHE_KB = 64 * 1024;
+
 // Counts and bigint ids come back as int8; our values stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 
@@ -66,6 +69,9 @@ export function openDatabase(
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("foreign_keys = ON");
+    // A 200-line movement touches some 2,000 pages; with SQLite's 2 MB cache each transaction evicted the
+    // inner pages of the indexes the next one starts from.
+    sqlite.pragma(`cache_size = ${-WRITER_CACHE_KB}`);
     // A change is answered only after its commit reached the disk: in WAL mode NORMAL alone would lose the
     // last commits on a power cut (not on a crash of the process). On a file the writer syncs its log itself
     // after each commit, off the main thread (WalSync): a 200-line movement writes some 5 MB of log, whose
@@ -90,7 +96,10 @@ export function openDatabase(
       {
         beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
         durable: walSync?.sync,
-        afterTransaction: changes.wrote,
+        afterTransaction: () => {
+          changes.wrote();
+          checkpointer?.transactionEnded();
+        },
       },
     );
     const readsOffThread = readers > 0 && target.file !== ":memory:";
@@ -109,6 +118,7 @@ export function openDatabase(
       destroy: async () => {
         await checkpointer?.stop();
         await db.destroy();
+        await walSync?.close();
       },
     };
   }

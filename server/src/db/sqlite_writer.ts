@@ -3,7 +3,8 @@
 // microtasks, so a 200-line movement held every other request (and the reader processes' answers) for the
 // whole of its transaction, commit included. Only the writer runs statements on this connection and Kysely
 // hands it to one transaction at a time, so what runs in between cannot see or touch the transaction.
-import { open } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import type {
   CompiledQuery,
   DatabaseConnection,
@@ -12,6 +13,7 @@ import type {
   QueryResult,
   TransactionSettings,
 } from "kysely";
+import { addStep, endSave, stepTiming } from "./step_timing.js";
 import { withDriver } from "./wrapped_dialect.js";
 
 /** A transaction that ran this long on the main thread gives the event loop a turn before its next statement. */
@@ -49,10 +51,14 @@ class WriterConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.since !== undefined && performance.now() - this.since >= YIELD_AFTER_MS) {
+      const t = performance.now();
       await turn();
       this.since = performance.now();
+      addStep("turns", this.since - t);
     }
+    const t0 = stepTiming ? performance.now() : 0;
     const result = await this.inner.executeQuery<R>(query);
+    if (stepTiming && this.inTransaction) addStep("statements", performance.now() - t0);
     if (!this.inTransaction) await this.hooks.durable?.();
     return result;
   }
@@ -85,19 +91,26 @@ class WriterDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    const t0 = performance.now();
     await this.hooks.beforeTransaction?.();
+    addStep("beforeTransaction", performance.now() - t0);
     (connection as WriterConnection).inTransaction = true;
     await this.inner.beginTransaction(connection, settings);
     (connection as WriterConnection).since = performance.now();
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const t0 = performance.now();
     try {
       await this.inner.commitTransaction(connection);
     } finally {
       this.ended(connection);
     }
+    const t1 = performance.now();
+    addStep("commit", t1 - t0);
     await this.hooks.durable?.();
+    addStep("sync", performance.now() - t1);
+    endSave();
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
@@ -142,7 +155,16 @@ export class WalSync {
   private unsynced = false;
   private pending?: Promise<void>;
 
-  constructor(private readonly walFile: string) {}
+  private readonly log: LogFile;
+
+  constructor(private readonly walFile: string) {
+    this.log = new LogFile(walFile);
+  }
+
+  /** Lets the log's descriptor go (the connection is closing). */
+  close(): Promise<void> {
+    return this.log.close();
+  }
 
   /** A statement of the writer wrote to the log. */
   readonly wrote = () => {
@@ -153,7 +175,14 @@ export class WalSync {
   readonly sync = async (): Promise<void> => {
     if (!this.unsynced) return;
     this.unsynced = false;
-    const done = syncFile(this.walFile);
+    if (stepTiming) {
+      try {
+        addStep("walMB", statSync(this.walFile).size / 1e6);
+      } catch {
+        // no log
+      }
+    }
+    const done = this.log.datasync();
     const tracked = done.catch(() => undefined);
     this.pending = tracked;
     try {
@@ -172,19 +201,42 @@ export class WalSync {
   }
 }
 
-async function syncFile(file: string): Promise<void> {
-  // Opened for each sync: the log is a file of its own that SQLite may cut back or create again.
-  let handle;
-  try {
-    handle = await open(file, "r");
-  } catch (error) {
-    // no log, nothing in it to sync
-    if ((error as { code?: unknown }).code === "ENOENT") return;
-    throw error;
+/**
+ * The log's descriptor, kept from one sync to the next: opening and closing it each time cost two more
+ * round trips to libuv's threads, each waiting for a turn of an event loop that readers keep busy. It is
+ * opened again when the file at the log's path is another one (SQLite may delete the log and create it
+ * again), so that what is synced is always the log the commit wrote.
+ */
+class LogFile {
+  private held?: { handle: FileHandle; dev: number; ino: number };
+
+  constructor(private readonly path: string) {}
+
+  /** Syncs the log to the disk; nothing when there is no log. */
+  async datasync(): Promise<void> {
+    let now;
+    try {
+      now = statSync(this.path);
+    } catch (error) {
+      // no log, nothing in it to sync
+      if ((error as { code?: unknown }).code === "ENOENT") {
+        await this.close();
+        return;
+      }
+      throw error;
+    }
+    if (!this.held || this.held.ino !== now.ino || this.held.dev !== now.dev) {
+      await this.close();
+      const handle = await open(this.path, "r");
+      const opened = await handle.stat();
+      this.held = { handle, dev: opened.dev, ino: opened.ino };
+    }
+    await this.held.handle.datasync();
   }
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
+
+  async close(): Promise<void> {
+    const held = this.held;
+    this.held = undefined;
+    await held?.handle.close();
   }
 }

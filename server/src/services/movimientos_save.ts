@@ -3,6 +3,7 @@
 import type { Kysely } from "kysely";
 import { isoNow, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
+import { addStep, endSave, startSave, stepTiming } from "../db/step_timing.js";
 import { findCatalog } from "../repositories/catalogos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import {
@@ -55,6 +56,14 @@ export async function saveMovimiento(
   { dialect, actor, now, audit }: SaveContext,
   { op, input, fields, lineas }: MovimientoChange,
 ): Promise<Done<{ id: number }>> {
+  if (dialect === "postgres") startSave();
+  let mark = performance.now();
+  const step = (name: string) => {
+    if (!stepTiming) return;
+    const t = performance.now();
+    addStep(name, t - mark);
+    mark = t;
+  };
   const at = isoNow(now);
   const who = { id: actor.id, nombre: actor.nombreCompleto };
 
@@ -68,10 +77,11 @@ export async function saveMovimiento(
   const before = current ? (await lineasOfMovimientos(trx, [current.id], dialect)).map(namedLinea) : [];
   const touched = [...before.map((l) => l.tuboId), ...lineas.map((l) => l.tuboId)];
   const codigos = await lockTubos(trx, dialect, touched);
+  step("s.lock");
 
   if (op === "delete") {
     await deleteMovimiento(trx, current!.id);
-    await recomputeStock(trx, touched, at);
+    await recomputeStock(trx, touched, at, dialect);
     await audit(
       trx,
       {
@@ -88,6 +98,7 @@ export async function saveMovimiento(
   }
 
   const [resolved, nuevas] = await resolveAll(trx, fields!, current, lineas, codigos);
+  step("s.resolve");
   let id: number;
   if (current) {
     id = current.id;
@@ -97,7 +108,9 @@ export async function saveMovimiento(
     id = await insertMovimiento(trx, resolved, at);
   }
   await insertLineas(trx, { id, ...resolved }, lineas);
-  await recomputeStock(trx, touched, at);
+  step("s.insert");
+  await recomputeStock(trx, touched, at, dialect);
+  step("s.recompute");
   await audit(
     trx,
     {
@@ -110,6 +123,8 @@ export async function saveMovimiento(
     },
     now,
   );
+  step("s.audit");
+  if (dialect === "postgres") endSave();
   return done("Movimiento guardado", id, { id });
 }
 
@@ -124,6 +139,8 @@ export async function warmUp(
   dialect: DialectName,
   tuboIds: readonly number[],
 ): Promise<void> {
+  startSave();
+  const w0 = performance.now();
   const ids = [...new Set(tuboIds)];
   if (ids.length === 0) return;
   const reads = Promise.all([lockTubos(db, dialect, ids), latestLines(db, ids), storedStockColumns(db, ids)]);
@@ -132,6 +149,7 @@ export async function warmUp(
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WARM_UP_MS)));
   await Promise.race([reads.catch(() => undefined), late]);
   clearTimeout(timer);
+  addStep("warmUp", performance.now() - w0);
 }
 
 /** Longest a save waits for its warm-up. */

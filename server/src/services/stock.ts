@@ -1,6 +1,6 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import type { DatabaseHandle } from "../db/database.js";
-import { isoNow } from "../db/dialect.js";
+import { isoNow, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { isAdmin } from "../auth/roles.js";
 import { findCatalog } from "../repositories/catalogos.js";
@@ -111,8 +111,11 @@ export async function recomputeStock(
   db: Kysely<Database>,
   tuboIds: readonly number[],
   at: string,
+  dialect: DialectName = "sqlite",
 ): Promise<void> {
   const ids = [...new Set(tuboIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return;
+  if (dialect === "postgres") return recomputePostgres(db, ids, at);
   for (let i = 0; i < ids.length; i += STOCK_BATCH) {
     await recomputeBatch(db, ids.slice(i, i + STOCK_BATCH), at);
   }
@@ -160,6 +163,61 @@ async function recomputeBatch(db: Kysely<Database>, ids: number[], at: string): 
     ...[...updates.values()].map(({ set, tubos }) => updateStockRows(db, set, tubos, at)),
     deleteStockRows(db, removed),
   );
+}
+
+/**
+ * PostgreSQL: the same in one statement, so one round trip instead of one per read and per kind of change
+ * (each waiting for a turn of an event loop that other requests keep busy). The rules are latestEvent's,
+ * compared byte by byte as in JavaScript; only rows whose columns change are written.
+ */
+async function recomputePostgres(db: Kysely<Database>, ids: number[], at: string): Promise<void> {
+  const c = (expression: string) => sql.raw(`${expression} collate "C"`);
+  await sql`
+    with ids as (select unnest(${ids}::int[]) as tubo_id),
+    l as (select i.tubo_id, d.propietario_id, m.propietario_id as cliente_id, m.sucursal_id,
+        d.fecha_comprobante as fecha, m.nro_comprobante, d.tipo_operacion_id, m.id as movimiento_id,
+        m.creado_en as registrado
+      from ids i
+      join detalle_movimiento d on d.id = (select d2.id from detalle_movimiento d2
+        where d2.tubo_id = i.tubo_id and d2.altera = true
+        order by d2.fecha_comprobante desc, d2.movimiento_id desc, d2.orden desc limit 1)
+      join movimiento_tubo m on m.id = d.movimiento_id),
+    u as (select i.tubo_id, u.propietario_id, u.cliente_id, u.sucursal_id, u.fecha, u.fecha_hora as registrado
+      from ids i
+      join ubicacion_manual u on u.id = (select u2.id from ubicacion_manual u2 where u2.tubo_id = i.tubo_id
+        order by u2.id desc limit 1)),
+    w as (select i.tubo_id, l.tubo_id is not null as has_line, u.tubo_id is not null as has_manual,
+        l.tubo_id is null or (u.tubo_id is not null and (${c("u.fecha")} > ${c("l.fecha")}
+          or (u.fecha = l.fecha and ${c("u.registrado")} >= ${c("l.registrado")}))) as manual,
+        l.propietario_id as l_propietario, l.cliente_id as l_cliente, l.sucursal_id as l_sucursal, l.fecha as l_fecha,
+        l.nro_comprobante, l.tipo_operacion_id, l.movimiento_id,
+        u.propietario_id as u_propietario, u.cliente_id as u_cliente, u.sucursal_id as u_sucursal, u.fecha as u_fecha
+      from ids i left join l on l.tubo_id = i.tubo_id left join u on u.tubo_id = i.tubo_id),
+    e as (select tubo_id,
+        case when manual then u_propietario else l_propietario end as propietario_id,
+        case when manual then u_cliente else l_cliente end as cliente_id,
+        case when manual then u_sucursal else l_sucursal end as sucursal_id,
+        case when manual then u_fecha else l_fecha end as fecha,
+        case when manual then null else nro_comprobante end as nro_comprobante,
+        case when manual then null else tipo_operacion_id end as tipo_operacion_id,
+        case when manual then null else movimiento_id end as movimiento_id,
+        manual
+      from w where has_line or has_manual),
+    upserted as (insert into stock_tubo (tubo_id, propietario_id, cliente_id, sucursal_id, fecha, nro_comprobante,
+        tipo_operacion_id, movimiento_id, manual, actualizado_en)
+      select tubo_id, propietario_id, cliente_id, sucursal_id, fecha, nro_comprobante, tipo_operacion_id,
+        movimiento_id, manual, ${at} from e
+      on conflict (tubo_id) do update set propietario_id = excluded.propietario_id,
+        cliente_id = excluded.cliente_id, sucursal_id = excluded.sucursal_id, fecha = excluded.fecha,
+        nro_comprobante = excluded.nro_comprobante, tipo_operacion_id = excluded.tipo_operacion_id,
+        movimiento_id = excluded.movimiento_id, manual = excluded.manual, actualizado_en = excluded.actualizado_en
+      where (stock_tubo.propietario_id, stock_tubo.cliente_id, stock_tubo.sucursal_id, stock_tubo.fecha,
+          stock_tubo.nro_comprobante, stock_tubo.tipo_operacion_id, stock_tubo.movimiento_id, stock_tubo.manual)
+        is distinct from (excluded.propietario_id, excluded.cliente_id, excluded.sucursal_id, excluded.fecha,
+          excluded.nro_comprobante, excluded.tipo_operacion_id, excluded.movimiento_id, excluded.manual)),
+    removed as (delete from stock_tubo s using w
+      where s.tubo_id = w.tubo_id and not w.has_line and not w.has_manual)
+    select 1`.execute(db);
 }
 
 export interface StockDeps {
@@ -262,7 +320,7 @@ export class StockService {
             usuarioId: actor.id,
             usuarioUpdate,
           });
-          await recomputeStock(trx, [id], at);
+          await recomputeStock(trx, [id], at, dialect);
           const after = await findStock(trx, id);
           // A movement dated after today still says where the cylinder is: the correction would not show.
           if (!after?.manual) {
