@@ -1,10 +1,10 @@
 // The transaction of a movement's create, update or delete: its records resolved, its lines written, the
 // stock of every cylinder it touches recomputed and its history entry written, all or nothing.
-import type { Kysely } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { isoNow, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { addStep, endSave, startSave, stepTiming } from "../db/step_timing.js";
-import { findCatalog } from "../repositories/catalogos.js";
+import { findCatalog, type CatalogRow } from "../repositories/catalogos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import {
   deleteLineas,
@@ -76,7 +76,11 @@ export async function saveMovimiento(
   if (op !== "create" && !current) throw new UserError("Movimiento no encontrado");
   const before = current ? (await lineasOfMovimientos(trx, [current.id], dialect)).map(namedLinea) : [];
   const touched = [...before.map((l) => l.tuboId), ...lineas.map((l) => l.tuboId)];
-  const codigos = await lockTubos(trx, dialect, touched);
+  const wanted = op === "delete" ? undefined : wantedReferences(fields!, lineas);
+  const [codigos, references] =
+    dialect === "postgres" && wanted
+      ? await lockAndReadPostgres(trx, touched, wanted)
+      : [await lockTubos(trx, dialect, touched), wanted && (await readReferences(trx, wanted))];
   step("s.lock");
 
   if (op === "delete") {
@@ -97,17 +101,20 @@ export async function saveMovimiento(
     return done("Movimiento eliminado", current!.id, { id: current!.id });
   }
 
-  const [resolved, nuevas] = await resolveAll(trx, fields!, current, lineas, codigos);
+  const [resolved, nuevas] = resolveAll(fields!, current, lineas, codigos, references!);
   step("s.resolve");
   let id: number;
   if (current) {
     id = current.id;
     await updateMovimiento(trx, id, resolved, at);
     await deleteLineas(trx, id);
+    await insertLineas(trx, { id, ...resolved }, lineas);
+  } else if (dialect === "postgres") {
+    id = await insertWithLineasPostgres(trx, resolved, lineas, at);
   } else {
     id = await insertMovimiento(trx, resolved, at);
+    await insertLineas(trx, { id, ...resolved }, lineas);
   }
-  await insertLineas(trx, { id, ...resolved }, lineas);
   step("s.insert");
   await recomputeStock(trx, touched, at, dialect);
   step("s.recompute");
@@ -155,35 +162,131 @@ export async function warmUp(
 /** Longest a save waits for its warm-up. */
 const WARM_UP_MS = 100;
 
+/** The records a create or update names: its document's catalog values and its lines' references. */
+interface WantedReferences {
+  movilId: number | null;
+  sucursalId: number | null;
+  clienteId: number | null;
+  tipoIds: number[];
+  personaIds: number[];
+}
+
+function wantedReferences(fields: MovimientoFieldsInput, lineas: readonly LineaFields[]): WantedReferences {
+  return {
+    movilId: parseCatalogId(fields.movil),
+    sucursalId: parseCatalogId(fields.sucursal),
+    clienteId: parseCatalogId(fields.propietario),
+    tipoIds: [...new Set(lineas.map((l) => l.tipoOperacionId))],
+    personaIds: [...new Set(lineas.map((l) => l.propietarioId))],
+  };
+}
+
+/** What exists of them (undefined, or absent from a map, when it does not). */
+type References = [
+  movil: CatalogRow | undefined,
+  sucursal: CatalogRow | undefined,
+  cliente: { id: number; razonSocial: string } | undefined,
+  tipos: Map<number, string>,
+  personas: Map<number, string>,
+];
+
+function readReferences(trx: Kysely<Database>, w: WantedReferences): Promise<References> {
+  return inOrder(
+    w.movilId === null ? Promise.resolve(undefined) : findCatalog(trx, "movil", w.movilId),
+    w.sucursalId === null ? Promise.resolve(undefined) : findCatalog(trx, "sucursal", w.sucursalId),
+    w.clienteId === null ? Promise.resolve(undefined) : findPropietario(trx, w.clienteId),
+    namesByIds(trx, "tipo_operacion", w.tipoIds),
+    namesByIds(trx, "propietario", w.personaIds),
+  );
+}
+
+/**
+ * PostgreSQL: the cylinders locked (in id order, as lockTubos does) and the references read in one
+ * statement: every statement of the transaction waits for a round trip and for a turn of an event loop
+ * that other requests keep busy.
+ */
+async function lockAndReadPostgres(
+  trx: Kysely<Database>,
+  tuboIds: readonly number[],
+  w: WantedReferences,
+): Promise<[Map<number, string>, References]> {
+  const ids = [...new Set(tuboIds)].sort((a, b) => a - b);
+  const catalog = (table: "movil" | "sucursal", id: number | null) =>
+    sql`(select json_build_object('id', id, 'estado', estado, 'descripcion', descripcion)
+      from ${sql.table(table)} where id = ${id}::int)`;
+  const { rows } = await sql<{
+    tubos: [number, string][] | null;
+    movil: CatalogRow | null;
+    sucursal: CatalogRow | null;
+    cliente: { id: number; razonSocial: string } | null;
+    tipos: [number, string][] | null;
+    personas: [number, string][] | null;
+  }>`with locked as materialized (select id, codigo from tubo where id = any(${ids}::int[])
+      order by id for no key update)
+    select (select json_agg(json_build_array(id, codigo)) from locked) as tubos,
+      ${catalog("movil", w.movilId)} as movil,
+      ${catalog("sucursal", w.sucursalId)} as sucursal,
+      (select json_build_object('id', id, 'razonSocial', razon_social) from propietario
+        where id = ${w.clienteId}::int) as cliente,
+      (select json_agg(json_build_array(id, descripcion)) from tipo_operacion
+        where id = any(${w.tipoIds}::int[])) as tipos,
+      (select json_agg(json_build_array(id, razon_social)) from propietario
+        where id = any(${w.personaIds}::int[])) as personas`.execute(trx);
+  const row = rows[0]!;
+  return [
+    new Map(row.tubos ?? []),
+    [
+      row.movil ?? undefined,
+      row.sucursal ?? undefined,
+      row.cliente ?? undefined,
+      new Map(row.tipos ?? []),
+      new Map(row.personas ?? []),
+    ],
+  ];
+}
+
+/**
+ * PostgreSQL: a new movement and its lines (orden 1, 2, …, with the movement's date and flag copied in,
+ * as insertLineas stores them) in one statement, the lines as arrays, one per column.
+ */
+async function insertWithLineasPostgres(
+  trx: Kysely<Database>,
+  m: ResolvedMovimiento,
+  lineas: readonly LineaFields[],
+  at: string,
+): Promise<number> {
+  const column = <T>(value: (l: LineaFields) => T) => lineas.map(value);
+  const { rows } = await sql<{ id: number }>`
+    with m as (insert into movimiento_tubo (estado, nro_comprobante, fecha_comprobante, nota,
+        responsable_recepcion, responsable_traslado, movil_id, sucursal_id, propietario_id, alterar_ubicacion,
+        usuario, fecha_hora_registro, fecha_hora_update, usuario_update, creado_en, actualizado_en)
+      values (${m.estado}, ${m.nroComprobante}, ${m.fechaComprobante}, ${m.nota}, ${m.responsableRecepcion},
+        ${m.responsableTraslado}, ${m.movilId}, ${m.sucursalId}, ${m.propietarioId}, ${m.alterarUbicacion},
+        ${m.usuario}, ${m.fechaHoraRegistro}, ${m.fechaHoraUpdate}, ${m.usuarioUpdate}, ${at}, ${at})
+      returning id),
+    d as (insert into detalle_movimiento (movimiento_id, orden, tubo_id, tipo_operacion_id, propietario_id,
+        alterar_ubicacion, cantidad, fecha_comprobante, altera)
+      select m.id, l.orden, l.tubo_id, l.tipo_operacion_id, l.propietario_id, l.alterar_ubicacion, l.cantidad,
+        ${m.fechaComprobante}, ${m.alterarUbicacion}::boolean and l.alterar_ubicacion
+      from m, unnest(${column((l) => l.tuboId)}::int[], ${column((l) => l.tipoOperacionId)}::int[],
+          ${column((l) => l.propietarioId)}::int[], ${column((l) => l.alterarUbicacion)}::boolean[],
+          ${column((l) => l.cantidad)}::int[])
+        with ordinality as l(tubo_id, tipo_operacion_id, propietario_id, alterar_ubicacion, cantidad, orden))
+    select id from m`.execute(trx);
+  return rows[0]!.id;
+}
+
 /**
  * The catalog values of the document as ids, each of an existing record, and its lines with the names of
  * what they point at; refused when any of it does not exist, the document's fields first.
  */
-async function resolveAll(
-  trx: Kysely<Database>,
+function resolveAll(
   fields: MovimientoFieldsInput,
   current: MovimientoRecord | undefined,
   lineas: readonly LineaFields[],
   codigos: Map<number, string>,
-): Promise<[ResolvedMovimiento, NamedLinea[]]> {
-  const movilId = parseCatalogId(fields.movil);
-  const sucursalId = parseCatalogId(fields.sucursal);
-  const clienteId = parseCatalogId(fields.propietario);
-  const [movilRow, sucursalRow, cliente, tipos, personas] = await inOrder(
-    movilId === null ? Promise.resolve(undefined) : findCatalog(trx, "movil", movilId),
-    sucursalId === null ? Promise.resolve(undefined) : findCatalog(trx, "sucursal", sucursalId),
-    clienteId === null ? Promise.resolve(undefined) : findPropietario(trx, clienteId),
-    namesByIds(
-      trx,
-      "tipo_operacion",
-      lineas.map((l) => l.tipoOperacionId),
-    ),
-    namesByIds(
-      trx,
-      "propietario",
-      lineas.map((l) => l.propietarioId),
-    ),
-  );
+  [movilRow, sucursalRow, cliente, tipos, personas]: References,
+): [ResolvedMovimiento, NamedLinea[]] {
   // A vehicle or branch deactivated since may stay on the movements that have it, but no new one gets it.
   const catalog = (row: typeof movilRow, value: string, label: string, has?: number) => {
     if (!row || (!row.estado && row.id !== has)) throw new UserError(`${label}: ${value.slice(0, 60)}`);
