@@ -203,16 +203,13 @@ export async function heldIds(
   if (ids.length >= SCAN_FROM) {
     let size = WINDOW;
     for (;;) {
-      const { rows } = await sql<{ edge: number | null; n: number }>`select min(id) as edge, count(*) as n
-        from (select id from tubo where true ${edge > 0 ? sql`and id < ${edge}` : sql``}
-              order by id desc limit ${size}) as w`.execute(db);
-      const window = rows[0]!;
-      if (Number(window.n) === 0) return found;
-      const hits = await heldAmongNewest(db, dialect, ids, window.edge!, edge, limit - found.length);
+      const window = await newestWindow(db, dialect, ids, edge, size, limit - found.length);
+      if (window.n === 0) return found;
+      const hits = window.hits;
       found.push(...hits);
       // A full page, or nothing older than the window.
-      if (found.length >= limit || Number(window.n) < size) return found;
-      edge = window.edge!;
+      if (found.length >= limit || window.n < size) return found;
+      edge = window.edge;
       // A second window as large as the share seen asks for, while it costs less than the look-ups.
       const needed =
         hits.length === 0 ? Infinity : Math.ceil((2 * (limit - found.length) * size) / hits.length);
@@ -275,9 +272,32 @@ const WINDOW_MOST = 20_000;
 const ROWS_PER_PERSON = 8;
 
 /**
+ * The `size` newest cylinders below `before` (0: no end): how many (`n`), the oldest id among them (`edge`), and
+ * the newest `limit` of them that the persons hold. The window's edge is read first, so the planner sees the
+ * range it reads (behind a subquery it took a third of the table and read all of it).
+ */
+async function newestWindow(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  before: number,
+  size: number,
+  limit: number,
+): Promise<{ n: number; edge: number; hits: number[] }> {
+  const { rows } = await sql<{ edge: number | null; n: number }>`select min(id) as edge, count(*) as n
+    from (select id from tubo where true ${before > 0 ? sql`and id < ${before}` : sql``}
+          order by id desc limit ${size}) as w`.execute(db);
+  const n = Number(rows[0]!.n);
+  if (n === 0) return { n, edge: 0, hits: [] };
+  const edge = rows[0]!.edge!;
+  return { n, edge, hits: await heldAmongNewest(db, dialect, ids, edge, before, limit) };
+}
+
+/**
  * The newest `limit` cylinders with ids from `edge` up to `before` (0: no end) that the persons hold, newest
  * first: the stock's and the register's rows of that range read in order, each holder checked against the set
- * (kept out of the index by person, which would cost a look-up per person).
+ * (kept out of the index by person, which would cost a look-up per person). PostgreSQL checks it against the
+ * array itself, which it hashes once, where a set of rows was hashed again for each of the two.
  */
 async function heldAmongNewest(
   db: Kysely<Database>,
@@ -289,14 +309,16 @@ async function heldAmongNewest(
 ): Promise<number[]> {
   const range = (column: string) =>
     sql`${sql.ref(column)} >= ${edge} ${before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``}`;
-  const holder = (column: string) =>
-    dialect === "postgres" ? sql`${sql.ref(column)} + 0` : unindexed(dialect, column);
+  const among = (column: string) =>
+    dialect === "postgres"
+      ? sql`${sql.ref(column)} + 0 = any(${[...ids]}::integer[])`
+      : sql`${unindexed(dialect, column)} in (select id from p)`;
   const { rows } = await sql<{ id: number }>`
-    with p(id) as materialized (${idSet(dialect, ids)})
+    ${dialect === "sqlite" ? sql`with p(id) as materialized (${idSet(dialect, ids)})` : sql``}
     select id from (
-      select tubo_id as id from stock_tubo where ${range("tubo_id")} and ${holder("propietario_id")} in (select id from p)
+      select tubo_id as id from stock_tubo where ${range("tubo_id")} and ${among("propietario_id")}
       union all
-      select t.id from tubo t where ${range("t.id")} and ${holder("t.propietario_id")} in (select id from p)
+      select t.id from tubo t where ${range("t.id")} and ${among("t.propietario_id")}
         and not exists (select 1 from stock_tubo s where s.tubo_id = t.id)
     ) as h order by id desc limit ${limit}`.execute(db);
   return rows.map((r) => r.id);
