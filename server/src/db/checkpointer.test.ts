@@ -159,6 +159,30 @@ describe("Checkpointer", () => {
     }
   });
 
+  it("starts no copy of its own while the writer syncs a commit, and copies once the sync is over", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, { quietMs: 20, maxWaitMs: 20 });
+    const copies: number[] = [];
+    checkpointer.onCheckpoint(() => copies.push(Date.now()));
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      await sleep(200); // the table's creation is copied
+      copies.length = 0;
+      let synced = 0;
+      await checkpointer.whileSyncing(async () => {
+        write(db, 100);
+        await sleep(400);
+        synced = Date.now();
+      });
+      expect(copies).toEqual([]);
+      while (copies.length === 0 && Date.now() - synced < 5000) await sleep(5);
+      expect(copies.length).toBe(1);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
   it("gives the checkpoints back to the writer when the thread dies", async () => {
     const db = writer();
     const checkpointer = new Checkpointer(db, file, { quietMs: 20 });

@@ -31,6 +31,7 @@ const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
 db.pragma("synchronous = FULL");
 const dataVersion = db.prepare("pragma data_version").pluck();
+const syncing = new Int32Array(workerData.syncing);
 let seen = dataVersion.get();
 let lastCommit = 0;
 let waitingSince = 0;
@@ -62,7 +63,9 @@ const run = () => {
     if (waitingSince === 0) waitingSince = now;
   }
   const due = behind || now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs;
-  if (waitingSince !== 0 && due) copy();
+  // not while the writer syncs a commit: the copy syncs the same log and the database file, and the
+  // commit's answer would wait behind both
+  if (waitingSince !== 0 && due && Atomics.load(syncing, 0) === 0) copy();
   if (!stopped) timer = setTimeout(run, workerData.pollMs);
 };
 // what was written before the thread started
@@ -137,6 +140,8 @@ export class Checkpointer {
   /** Whether the writer's transactions call beforeTransaction. */
   private waited = false;
   private readonly catchUpMs: number;
+  /** 1 while the writer syncs a commit's log: the thread starts no copy of its own meanwhile. */
+  private readonly syncing = new Int32Array(new SharedArrayBuffer(4));
   /** Ends the copy asked of the thread. */
   private asked?: () => void;
   /** The copy asked of the thread, until it answers, and when it was asked. */
@@ -161,7 +166,15 @@ export class Checkpointer {
     writer.pragma(`journal_size_limit = ${2 * longLogFrames * pageSize}`);
     this.worker = new Worker(SCRIPT, {
       eval: true,
-      workerData: { driver, file, quietMs, maxWaitMs, longLogFrames, pollMs: Math.min(POLL_MS, quietMs) },
+      workerData: {
+        driver,
+        file,
+        quietMs,
+        maxWaitMs,
+        longLogFrames,
+        pollMs: Math.min(POLL_MS, quietMs),
+        syncing: this.syncing.buffer,
+      },
     });
     // It must not keep the process alive on its own.
     this.worker.unref();
@@ -189,9 +202,9 @@ export class Checkpointer {
   }
 
   /**
-   * Called as each write transaction ends: with a long log the thread starts copying what is left right
-   * away, while the change is answered and the next request arrives, so that the next transaction waits
-   * for less of it, often for none.
+   * Called once each write transaction's commit reached the disk: with a long log the thread starts
+   * copying what is left right away, while the change is answered and the next request arrives, so that
+   * the next transaction waits for less of it, often for none.
    */
   transactionEnded(): void {
     if (this.long && !this.stopped) this.askCopy();
@@ -227,6 +240,16 @@ export class Checkpointer {
     });
     this.copying = { done, since: performance.now() };
     this.worker.postMessage("copy");
+  }
+
+  /** The writer's sync of a commit's log, during which the thread leaves the disk to it. */
+  async whileSyncing(sync: () => Promise<void>): Promise<void> {
+    Atomics.store(this.syncing, 0, 1);
+    try {
+      await sync();
+    } finally {
+      Atomics.store(this.syncing, 0, 0);
+    }
   }
 
   /** Called after each checkpoint that copied frames (for tests and diagnostics). */

@@ -95,11 +95,15 @@ export function openDatabase(
       new SqliteDialect({ database: withStatementCache(sqlite, undefined, wrote) }),
       {
         beforeTransaction: checkpointer ? () => checkpointer.beforeTransaction() : undefined,
-        durable: walSync?.sync,
-        afterTransaction: () => {
-          changes.wrote();
-          checkpointer?.transactionEnded();
-        },
+        durable:
+          walSync && checkpointer
+            ? async () => {
+                await checkpointer.whileSyncing(walSync.sync);
+                // after the sync, which the copy would slow down
+                checkpointer.transactionEnded();
+              }
+            : walSync?.sync,
+        afterTransaction: changes.wrote,
       },
     );
     const readsOffThread = readers > 0 && target.file !== ":memory:";

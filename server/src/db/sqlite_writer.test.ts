@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { mkdtempSync, rmSync, statSync, writeFileSync, type Stats } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, type DatabaseHandle } from "./database.js";
-import { YIELD_AFTER_MS } from "./sqlite_writer.js";
+import { WalSync, YIELD_AFTER_MS } from "./sqlite_writer.js";
 
 let dir: string;
 let handle: DatabaseHandle;
@@ -93,6 +93,39 @@ describe("the SQLite writer", () => {
       expect(datasync).toHaveBeenCalledTimes(2);
     } finally {
       datasync.mockRestore();
+    }
+  });
+
+  it("syncs the log that is at its path now, also after it was replaced, and nothing when there is none", async () => {
+    const log = join(dir, "other.log");
+    const walSync = new WalSync(log);
+    const probe = await open(join(dir, "test.db"), "r");
+    const FileHandle = Object.getPrototypeOf(probe) as { datasync(): Promise<void>; stat(): Promise<Stats> };
+    await probe.close();
+    const synced: number[] = [];
+    const datasync = vi.spyOn(FileHandle, "datasync").mockImplementation(async function (this: FileHandle) {
+      synced.push((await this.stat()).ino);
+    });
+    try {
+      walSync.wrote();
+      await walSync.sync();
+      expect(synced).toEqual([]);
+      writeFileSync(log, "first");
+      for (let i = 0; i < 2; i++) {
+        walSync.wrote();
+        await walSync.sync();
+      }
+      const first = statSync(log).ino;
+      rmSync(log);
+      writeFileSync(join(dir, "keeps the old inode in use"), "");
+      writeFileSync(log, "second");
+      walSync.wrote();
+      await walSync.sync();
+      expect(synced).toEqual([first, first, statSync(log).ino]);
+      expect(statSync(log).ino).not.toBe(first);
+    } finally {
+      datasync.mockRestore();
+      await walSync.close();
     }
   });
 
