@@ -206,9 +206,15 @@ function movementsOfPersons(dialect: DialectName, ids: readonly number[], q: Mov
   const branch =
     q.sucursalId === null ? sql`` : sql`and ${checkedEquals(dialect, "sucursal_id", q.sucursalId)}`;
   const after = q.after ? sql`and (fecha_comprobante, id) < (${q.after.fecha}, ${q.after.id})` : sql``;
+  // On PostgreSQL one array for its index scan to look up, rather than the ids as rows each joined: half the
+  // time at p99 for a name of thousands of persons, and where a month holds fewer movements than they are it
+  // reads the month instead.
+  const persons =
+    dialect === "postgres"
+      ? anyOf(dialect, "propietario_id", ids)
+      : sql<SqlBool>`propietario_id in (${idSet(dialect, ids)})`;
   // Asked inside the page's statement: a round trip less than reading the keys first.
-  return sql`select id from (select id, fecha_comprobante from movimiento_tubo
-    where propietario_id in (${idSet(dialect, ids)})
+  return sql`select id from (select id, fecha_comprobante from movimiento_tubo where ${persons}
     and fecha_comprobante >= ${q.desde} and fecha_comprobante <= ${q.hasta} ${branch} ${after} ${fence(dialect)}) as k
     order by fecha_comprobante desc, id desc limit ${q.limit}`;
 }
@@ -566,6 +572,13 @@ type NameJson = [id: number, name: string];
 
 const fromJson = <T>(text: unknown): T[] => JSON.parse(String(text)) as T[];
 
+/** A line of the JSON list as a row: fields set one by one in one order, so all lines share one shape. */
+function bareFromJson(values: unknown[]): BareLinea {
+  const line: Record<string, unknown> = {};
+  for (let i = 0; i < LINEA_JSON.length; i++) line[LINEA_JSON[i]!] = values[i];
+  return line as BareLinea;
+}
+
 /**
  * The lines of these movements, by movement and order; `dialect`: whose SQL the query is written in. On SQLite
  * one statement answers one row: the lines as one JSON list, and beside them each name they show once. Read as
@@ -601,9 +614,7 @@ export async function lineasOfMovimientos(
   );
   const row = rows[0]!;
   const named = (value: unknown) => new Map(fromJson<NameJson>(value));
-  const bare = fromJson<unknown[]>(row.lineas).map(
-    (l) => Object.fromEntries(LINEA_JSON.map((column, i) => [column, l[i]])) as BareLinea,
-  );
+  const bare = fromJson<unknown[]>(row.lineas).map(bareFromJson);
   const lineas = withNames(bare, {
     propietario: named(row.personas),
     sucursal: named(row.sucursales),
