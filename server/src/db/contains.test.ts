@@ -3,7 +3,7 @@ import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { candidates } from "../repositories/matching.js";
-import { containsPage, hasTrigram } from "./contains.js";
+import { containsIdQuery, containsPage, hasTrigram } from "./contains.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
 // among the oldest only, and accents.
@@ -126,4 +126,49 @@ it.each([
   ["ñu-", true],
 ])("pg_trgm takes a trigram from %j: %s", (value, expected) => {
   expect(hasTrigram(value)).toBe(expected);
+});
+
+// One- and two-character values read the gram tables alone: a person whose name and document both hold the
+// value counts once, accents fold, and a renamed or deleted person leaves no grams behind.
+const SHORT_PERSONS: [string, string][] = [
+  ["ÑANDÚ SA", "X-1"],
+  ["NANDU SRL", "NA-2"],
+  ["PEDRO", "3"],
+  ["ANA", "AN-4"],
+  ["BETO", "5"],
+  ["OTRO", "NA"],
+];
+
+forEachDatabase("contains ids of short values", (database) => {
+  const table = { table: "propietario", columns: ["razon_social", "nro_documento"] };
+  let persons: [string, string][];
+  beforeAll(async () => {
+    const { db } = database();
+    await db
+      .insertInto("propietario")
+      .values(SHORT_PERSONS.map(([name, doc], i) => personaRow(i + 1, name, doc)))
+      .execute();
+    await db.updateTable("propietario").set({ razon_social: "BETA" }).where("id", "=", 5).execute();
+    await db.deleteFrom("propietario").where("id", "=", 6).execute();
+    persons = SHORT_PERSONS.slice(0, 5).map(([name, doc], i) => [i === 4 ? "BETA" : name, doc]);
+  });
+
+  it.each(["na", "ñ", "a", "-", "et", "bo", "zz"])("%s: each person once, up to the count", async (value) => {
+    const { db, dialect } = database();
+    const expected = persons.flatMap(([name, doc], i) =>
+      folded(name).includes(folded(value)) || folded(doc).includes(folded(value)) ? [i + 1] : [],
+    );
+    for (const count of [1, expected.length - 1, expected.length, expected.length + 1]) {
+      if (count < 1) continue;
+      const query = await containsIdQuery(db, dialect, table, value, count);
+      const { rows } = await sql<{ id: number }>`${query}`.execute(db);
+      const ids = rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+      expect(new Set(ids).size, `count ${count}`).toBe(ids.length);
+      if (count >= expected.length) expect(ids, `count ${count}`).toEqual(expected);
+      else {
+        expect(ids.length, `count ${count}`).toBe(count);
+        expect(expected, `count ${count}`).toEqual(expect.arrayContaining(ids));
+      }
+    }
+  });
 });

@@ -10,7 +10,7 @@
 //   rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, trigramPage, trigramRows, type DialectName, type TrigramTable } from "./dialect.js";
-import { bigramIds, GRAM_MAX, gramPage } from "./grams.js";
+import { bigramIds, GRAM_MAX, gramIds, gramPage } from "./grams.js";
 
 /** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
 export const WINDOW = 500;
@@ -100,7 +100,8 @@ export function hasTrigram(value: string): boolean {
  * A statement of up to `count` ids (column `id`) of rows whose columns contain the value, in no particular
  * order: what a caller needs to learn whether more than `count - 1` match. PostgreSQL, for a value its trigram
  * index takes, reads what the index finds without sorting it; SQLite reads a long value's rarest trigrams and
- * checks each row; every other case is a page as above.
+ * checks each row; a value of one or two characters is its gram table's ids; every other case is a page as
+ * above.
  */
 export async function containsIdQuery(
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -123,6 +124,9 @@ export async function containsIdQuery(
     return sql`select b.id from (${trigramRows(table, sample)}) as f
       join ${sql.table(table.table)} as b on b.id = f.rowid where ${check} limit ${count}`;
   }
+  // Not checked against the table: on PostgreSQL a look-up per id, 10-20 ms for thousands of them.
+  const grams = gramIds(table, value, count);
+  if (grams) return grams;
   const unsorted = dialect === "postgres" && [...value].length > GRAM_MAX && hasTrigram(value);
   const where = unsorted
     ? sql.join(

@@ -134,21 +134,41 @@ export async function createGramIndexes(
  */
 export function gramPage(
   id: string,
-  { table, columns }: TrigramTable,
+  table: TrigramTable,
   value: string,
   before: number,
   limit: number,
 ): Expression<SqlBool> | null {
+  const arms = gramArms(table, value, before, limit);
+  return arms && sql<SqlBool>`${sql.ref(id)} in (${sql.join(arms, sql` union all `)})`;
+}
+
+/**
+ * Up to `limit` ids (column `id`, each once, in no order) of rows whose columns contain a one- or
+ * two-character value: the gram table alone, which holds every such row and no other. Null for other lengths.
+ */
+export function gramIds(table: TrigramTable, value: string, limit: number): Expression<unknown> | null {
+  const arms = gramArms(table, value, 0, limit);
+  if (!arms) return null;
+  return sql`select id from (${sql.join(arms, sql` union `)}) as g limit ${limit}`;
+}
+
+/** For each column, its newest `limit` ids below `before` whose grams hold the value. */
+function gramArms(
+  { table, columns }: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+): RawBuilder<unknown>[] | null {
   const length = [...value].length;
   if (length === 0 || length > GRAM_MAX) return null;
   const grams = sql.table(gramTable(table));
   const below = before > 0 ? sql`and id < ${before}` : sql``;
-  const arms = columns.map((column) => {
+  return columns.map((column) => {
     const campo = campoOf(table, column);
     return sql`select id from (select id from ${grams} where campo = ${sql.lit(campo)}
                and gram = ${fold(sql.val(value))} ${below} order by id desc limit ${limit}) as ${sql.id(`g${campo}`)}`;
   });
-  return sql<SqlBool>`${sql.ref(id)} in (${sql.join(arms, sql` union all `)})`;
 }
 
 /**
