@@ -689,9 +689,10 @@ const PERSON_COST = 8;
 
 /** `value` is one of the ids, all in one parameter: thousands of them, past the limit on bound values. */
 function amongParameter(dialect: DialectName, value: Expression<unknown>, ids: readonly number[]) {
-  // PostgreSQL: a set hashed once, where `= any` of the array compares each row with every id.
+  // PostgreSQL hashes the array once (planned for its values, it is a constant): a set of rows cost a hash of
+  // its own built from them, slower than reading the window.
   return dialect === "postgres"
-    ? sql<SqlBool>`${value} in (select unnest(${[...ids]}::integer[]))`
+    ? sql<SqlBool>`${value} = any(${[...ids]}::integer[])`
     : sql<SqlBool>`${value} in (select value from json_each(${JSON.stringify(ids)}))`;
 }
 
