@@ -76,9 +76,12 @@ export async function containsPage(
   return among(id, hits);
 }
 
+/** The condition of a search that found nothing: a list can answer it without a statement. */
+export const NOTHING = sql<SqlBool>`false`;
+
 // The ids themselves: a condition that also named the search would let the list's planner walk the table.
 const among = (id: string, ids: number[]) =>
-  ids.length > 0 ? sql<SqlBool>`${sql.ref(id)} in (${sql.join(ids)})` : sql<SqlBool>`false`;
+  ids.length > 0 ? sql<SqlBool>`${sql.ref(id)} in (${sql.join(ids)})` : NOTHING;
 
 /**
  * Whether pg_trgm takes a trigram from `%value%`: it splits the value into words of letters and digits, and

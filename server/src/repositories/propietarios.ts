@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type Selectable, type SqlBool } from "kysely";
 import { foldEquals, readBool, type DialectName } from "../db/dialect.js";
-import { containsPage } from "../db/contains.js";
+import { containsPage, NOTHING } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface PropietarioRecord {
@@ -82,7 +82,11 @@ export async function listPropietarios(
   limit: number,
 ): Promise<PropietarioRecord[]> {
   let query = db.selectFrom("propietario").select(COLUMNS);
-  if (filter) query = query.where(await filterExpression(db, dialect, filter, before, limit));
+  if (filter) {
+    const where = await filterExpression(db, dialect, filter, before, limit);
+    if (where === NOTHING) return [];
+    query = query.where(where);
+  }
   if (before > 0) query = query.where("id", "<", before);
   const rows = await query.orderBy("id", "desc").limit(limit).execute();
   return rows.map(toRecord);

@@ -72,6 +72,8 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
     ["document contains", { field: "nro_documento", match: "contains", value: "nu-7" }, ["ÑANDUTÍ SA"]],
     ["name or document", { field: "razon_social_o_documento", value: "NU-77" }, ["ÑANDUTÍ SA"]],
     ["nothing unrelated", { field: "razon_social", match: "contains", value: "ortiz" }, ["PEDRO ORTIZ"]],
+    ["contains, no one", { field: "razon_social", match: "contains", value: "zzq" }, []],
+    ["name or document, no one", { field: "razon_social_o_documento", value: "qq-9" }, []],
   ] as const)("persons: %s", async (_, filter, expected) => {
     const { db, dialect } = database();
     const rows = await listPropietarios(db, dialect, filter, 0, 30);
@@ -83,6 +85,7 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
     ["code contains lí (2 characters)", { field: "codigo", match: "contains", value: "lí" }, [1]],
     ["code equals liq-1", { field: "codigo", match: "equals", value: "liq-1" }, [1]],
     ["gas equals oxigeno", { field: "tipo_gas", match: "equals", value: "oxigeno" }, [40, 37, 34]],
+    ["code contains, none", { field: "codigo", match: "contains", value: "zzq-" }, []],
   ] as const)("cylinders: %s", async (_, filter, expected) => {
     const { db, dialect } = database();
     const rows = await listTubos(db, dialect, filter, 0, 3);

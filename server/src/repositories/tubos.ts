@@ -9,7 +9,7 @@ import {
   unindexed,
   type DialectName,
 } from "../db/dialect.js";
-import { containsPage } from "../db/contains.js";
+import { containsPage, NOTHING } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 import {
   amongIds,
@@ -355,7 +355,11 @@ export async function listTubos(
     const held = await heldBy(db, dialect, filter, before, limit);
     if (held === "none") return [];
     query = query.where(held);
-  } else if (filter) query = query.where(await filterExpression(db, dialect, filter, before, limit));
+  } else if (filter) {
+    const where = await filterExpression(db, dialect, filter, before, limit);
+    if (where === NOTHING) return [];
+    query = query.where(where);
+  }
   if (before > 0) query = query.where("t.id", "<", before);
   const rows = await query.orderBy("t.id", "desc").limit(limit).execute();
   return rows.map(toRecord);
