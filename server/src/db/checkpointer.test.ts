@@ -183,6 +183,26 @@ describe("Checkpointer", () => {
     }
   });
 
+  it("copies a commit as soon as its sync is over, without waiting for the writer to pause", async () => {
+    const db = writer();
+    const checkpointer = new Checkpointer(db, file, { quietMs: 60_000, maxWaitMs: 60_000 });
+    const copies: CheckpointReport[] = [];
+    checkpointer.onCheckpoint((report) => copies.push(report));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 200)); // the table's creation is copied
+      copies.length = 0;
+      await checkpointer.whileSyncing(async () => write(db, 100));
+      for (const start = Date.now(); copies.length === 0 && Date.now() - start < 5000;) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(copies).toHaveLength(1);
+      expect(copies[0]!.checkpointed).toBe(copies[0]!.log);
+    } finally {
+      await checkpointer.stop();
+      db.close();
+    }
+  });
+
   it("gives the checkpoints back to the writer when the thread dies", async () => {
     const db = writer();
     const checkpointer = new Checkpointer(db, file, { quietMs: 20 });

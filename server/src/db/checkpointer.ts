@@ -22,7 +22,9 @@ export interface CheckpointReport {
 // write-ahead log into the database file, PASSIVE so that it never waits for or blocks a writer. It copies
 // once no commit came for quietMs (data_version moves with every commit of another connection), or
 // maxWaitMs after the first commit not yet copied: a burst of saves then does not share the disk with the
-// copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. With a
+// copying of its own earlier commits. A log past half of longLogFrames is copied at every commit. A writer
+// that syncs its commits itself (whileSyncing) has each commit copied as soon as its sync is over, and no
+// copy started during a sync: the copy then shares the disk with no sync of the writer's. With a
 // long log it reports every round, and the writer's next transaction waits for one more copy (see
 // Checkpointer.beforeTransaction), or a writer that does not wait finishes the copy itself (finishCheckpoint).
 const SCRIPT = `
@@ -54,14 +56,18 @@ const copy = () => {
     // SQLITE_BUSY or a locked file: the next round tries again.
   }
 };
-const run = () => {
-  const now = Date.now();
+// notes a commit of the writer since the last look
+const look = (now) => {
   const version = dataVersion.get();
   if (version !== seen) {
     seen = version;
     lastCommit = now;
     if (waitingSince === 0) waitingSince = now;
   }
+};
+const run = () => {
+  const now = Date.now();
+  look(now);
   const due = behind || now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs;
   // not while the writer syncs a commit: the copy syncs the same log and the database file, and the
   // commit's answer would wait behind both
@@ -83,6 +89,13 @@ parentPort.on("message", (message) => {
     } catch {
       parentPort.postMessage({ log: -1, checkpointed: -1, asked: true });
     }
+    return;
+  }
+  if (message === "synced") {
+    // A commit just reached the disk: its frames are copied now, in the gap before the next commit's sync,
+    // rather than at a later round that could run beside that sync.
+    look(Date.now());
+    if (waitingSince !== 0 && Atomics.load(syncing, 0) === 0) copy();
     return;
   }
   if (message !== "stop") return;
@@ -250,6 +263,7 @@ export class Checkpointer {
     } finally {
       Atomics.store(this.syncing, 0, 0);
     }
+    if (!this.stopped) this.worker.postMessage("synced");
   }
 
   /** Called after each checkpoint that copied frames (for tests and diagnostics). */
