@@ -16,7 +16,7 @@ import pg from "pg";
 import type { DatabaseTarget } from "../config.js";
 import { Checkpointer } from "./checkpointer.js";
 import type { DialectName } from "./dialect.js";
-import { QueryTimeout, SqliteReadPool } from "./read_pool.js";
+import { QueryTimeout, runsOffThread, SqliteReadPool } from "./read_pool.js";
 import { readRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
 import { sqliteWriterDialect, WalSync } from "./sqlite_writer.js";
@@ -107,11 +107,22 @@ export function openDatabase(
       },
     );
     const readsOffThread = readers > 0 && target.file !== ":memory:";
+    const pool = readsOffThread
+      ? new SqliteReadPool({ file: target.file, readers, budgetMs: queryBudgetMs })
+      : null;
     const db = new Kysely<Database>({
-      dialect: readsOffThread
-        ? readRoutingDialect(writer, sqliteReadRoute(sqlite, target.file, readers, queryBudgetMs, walSync))
-        : writer,
+      dialect: pool ? readRoutingDialect(writer, sqliteReadRoute(sqlite, pool, walSync)) : writer,
     });
+    if (pool) {
+      runsOffThread(db, {
+        run: async (op, args, costKey) => {
+          const value = await pool.run(op, args, costKey);
+          // an answer that may show a commit whose log is still being synced waits for it
+          await walSync?.settled();
+          return value;
+        },
+      });
+    }
     return {
       db,
       dialect: "sqlite",
@@ -203,14 +214,7 @@ function isPostgresRead(query: CompiledQuery): boolean {
  * SQLite decides what only reads: the writer prepares each text once (kept by text) and asks. Pragmas stay
  * on the writer, since some read its connection's own state.
  */
-function sqliteReadRoute(
-  sqlite: SQLite.Database,
-  file: string,
-  readers: number,
-  budgetMs: number,
-  walSync?: WalSync,
-): ReadRoute {
-  const pool = new SqliteReadPool({ file, readers, budgetMs });
+function sqliteReadRoute(sqlite: SQLite.Database, pool: SqliteReadPool, walSync?: WalSync): ReadRoute {
   const known = new Map<string, boolean>();
   return {
     isRead: ({ sql }) => {

@@ -19,17 +19,17 @@ export class QueryTimeout extends UserError {
   }
 }
 
-export interface ReaderRequest {
-  id: number;
-  sql: string;
-  parameters: readonly unknown[];
-}
+export type ReaderRequest =
+  | { id: number; sql: string; parameters: readonly unknown[] }
+  /** a whole read of a list, run by the reader's own query builder (see read_ops.ts) */
+  | { id: number; op: string; args: readonly unknown[] };
 
 export type ReaderReply =
   | { ready: true }
   /** `ms`: how long the statement ran in the reader (what its cost is, whatever the server's own delays) */
   | { id: number; columns: string[]; rows: unknown[][]; ms: number }
-  | { id: number; error: { message: string; code?: string } };
+  | { id: number; value: unknown; ms: number }
+  | { id: number; error: { message: string; code?: string; name?: string } };
 
 export interface ReadPoolOptions {
   file: string;
@@ -44,6 +44,22 @@ export interface ReadPoolOptions {
  * a dozen times behind newer requests under load, and the slowest answers would grow with the load.
  */
 export const requestArrival = new AsyncLocalStorage<number>();
+
+/** Runs a whole read (see read_ops.ts) where the database reads off the main thread. */
+export interface OffThreadRunner {
+  run(op: string, args: readonly unknown[], costKey: string): Promise<unknown>;
+}
+const runners = new WeakMap<object, OffThreadRunner>();
+
+/** `db` (a query builder) reads off the main thread through `runner`. */
+export function runsOffThread(db: object, runner: OffThreadRunner): void {
+  runners.set(db, runner);
+}
+
+/** How `db` runs whole reads off the main thread; none for a transaction or a database read where it is. */
+export function offThreadRunner(db: object): OffThreadRunner | undefined {
+  return runners.get(db);
+}
 
 /** A statement whose reads take at most this long (its recent cost, see Costs) goes in the quick lane. */
 export const QUICK_READ_MS = 5;
@@ -71,12 +87,14 @@ export class Costs {
 }
 
 interface Read {
-  sql: string;
-  parameters: readonly unknown[];
+  /** what the reader is sent, but its id */
+  work: { sql: string; parameters: readonly unknown[] } | { op: string; args: readonly unknown[] };
+  /** what its cost is kept under */
+  costKey: string;
   quick: boolean;
   /** its request's arrival (or its own, outside requests) */
   since: number;
-  resolve: (rows: Record<string, unknown>[]) => void;
+  resolve: (value: never) => void;
   reject: (error: Error) => void;
 }
 
@@ -113,11 +131,24 @@ export class SqliteReadPool {
 
   /** Rows of a read-only statement, as objects. */
   read(sql: string, parameters: readonly unknown[]): Promise<Record<string, unknown>[]> {
+    return this.enqueue({ sql, parameters }, sql);
+  }
+
+  /**
+   * The answer of a read made of several statements (a list and the look-ups it is built from), run whole in a
+   * reader: one message each way instead of one per statement, and the statements built there. Its cost is
+   * kept under `costKey`, which should say what makes it cheap or costly (the filter's kind, not its value).
+   */
+  run<T>(op: string, args: readonly unknown[], costKey: string): Promise<T> {
+    return this.enqueue({ op, args }, `op ${costKey}`);
+  }
+
+  private enqueue<T>(work: Read["work"], costKey: string): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The database is closed"));
-    return new Promise((resolve, reject) => {
-      const quick = this.costs.quick(sql);
+    return new Promise<T>((resolve, reject) => {
+      const quick = this.costs.quick(costKey);
       const since = requestArrival.getStore() ?? performance.now();
-      const read = { sql, parameters, quick, since, resolve, reject };
+      const read: Read = { work, costKey, quick, since, resolve: resolve as (value: never) => void, reject };
       if (quick) this.waiting.quick.push(read);
       else {
         // after every read of a request that arrived no later
@@ -166,10 +197,14 @@ export class SqliteReadPool {
     clearTimeout(current.timer);
     reader.current = undefined;
     if ("error" in reply) {
-      current.read.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+      const { message, code, name } = reply.error;
+      // a refusal meant for the screen stays one
+      current.read.reject(
+        name === "UserError" ? new UserError(message) : Object.assign(new Error(message), { code }),
+      );
     } else {
-      this.costs.record(current.read.sql, reply.ms);
-      current.read.resolve(toObjects(reply.columns, reply.rows));
+      this.costs.record(current.read.costKey, reply.ms);
+      current.read.resolve(("value" in reply ? reply.value : toObjects(reply.columns, reply.rows)) as never);
     }
     this.dispatch();
   }
@@ -228,7 +263,7 @@ export class SqliteReadPool {
       if (this.options.budgetMs > 0) {
         reader.current.timer = setTimeout(() => this.timedOut(reader, id), this.options.budgetMs);
       }
-      reader.child.send({ id, sql: read.sql, parameters: read.parameters } satisfies ReaderRequest);
+      reader.child.send({ id, ...read.work } satisfies ReaderRequest);
     }
   }
 
@@ -236,7 +271,7 @@ export class SqliteReadPool {
     const current = reader.current;
     if (!current || current.id !== id) return;
     reader.current = undefined;
-    this.costs.record(current.read.sql, this.options.budgetMs);
+    this.costs.record(current.read.costKey, this.options.budgetMs);
     current.read.reject(new QueryTimeout());
     // Its place is taken at once; the killed process goes on its own time.
     this.readers.delete(reader);

@@ -2,7 +2,11 @@
 // It is a process and not a worker thread because a query past its time budget must be stopped where it
 // is: a worker thread cannot be ended while SQLite is inside one step, a process can be killed.
 import SQLite from "better-sqlite3";
+import { Kysely, SqliteDialect } from "kysely";
+import { READ_OPS, type ReadOpName } from "../repositories/read_ops.js";
+import { withStatementCache } from "./database.js";
 import type { ReaderReply, ReaderRequest } from "./read_pool.js";
+import type { Database } from "./schema.js";
 
 const file = process.argv[2];
 if (!file || !process.send) process.exit(2);
@@ -31,7 +35,37 @@ function prepared(text: string): SQLite.Statement {
   return statement;
 }
 
+// Whole reads of lists are built here, on this reader's own connection.
+const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+
+function failed(id: number, error: unknown): ReaderReply {
+  const { message, code, name } = error as { message?: string; code?: unknown; name?: unknown };
+  return {
+    id,
+    error: {
+      message: String(message ?? error),
+      code: typeof code === "string" ? code : undefined,
+      name: typeof name === "string" ? name : undefined,
+    },
+  };
+}
+
 process.on("message", (request: ReaderRequest) => {
+  if ("op" in request) {
+    const started = performance.now();
+    const op = READ_OPS[request.op as ReadOpName] as (
+      db: Kysely<Database>,
+      ...args: unknown[]
+    ) => Promise<unknown>;
+    // One request at a time: the pool sends the next only once this one is answered.
+    Promise.resolve()
+      .then(() => (op ? op(db, ...request.args) : Promise.reject(new Error(`Unknown read ${request.op}`))))
+      .then(
+        (value) => send({ id: request.id, value, ms: performance.now() - started } satisfies ReaderReply),
+        (error) => send(failed(request.id, error)),
+      );
+    return;
+  }
   let reply: ReaderReply;
   try {
     const started = performance.now();
@@ -41,11 +75,7 @@ process.on("message", (request: ReaderRequest) => {
     const ms = performance.now() - started;
     reply = { id: request.id, columns: statement.columns().map((c) => c.name), rows, ms };
   } catch (error) {
-    const { message, code } = error as { message?: string; code?: unknown };
-    reply = {
-      id: request.id,
-      error: { message: String(message ?? error), code: typeof code === "string" ? code : undefined },
-    };
+    reply = failed(request.id, error);
   }
   send(reply);
 });

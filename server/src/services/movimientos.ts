@@ -8,14 +8,13 @@ import {
 import {
   findLineaKey,
   findMovimientoFecha,
-  lineasOfMovimientos,
   listLineas,
-  listMovimientos,
   type LineaFilter,
   type LineaRecord,
 } from "../repositories/movimientos.js";
 import { claimKey, findAnswer, storeAnswer } from "../repositories/idempotencia.js";
 import { isUniqueViolation, isoNow } from "../db/dialect.js";
+import { readList } from "../repositories/read_ops.js";
 import { writeAudit, type AuditWriter } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import { errorRespuesta, okRespuesta } from "./respuesta.js";
@@ -76,26 +75,18 @@ export class MovimientosService {
       if (fecha === undefined) throw new UserError("La lista cambió mientras se leía: vuelva a cargarla.");
       after = { fecha, id: before };
     }
-    const rows =
-      filter === "none"
-        ? []
-        : await listMovimientos(db, dialect, {
-            desde,
-            hasta,
-            sucursalId,
-            filter,
-            after,
-            limit: PAGE_SIZE + 1,
-          });
-    const page = rows.slice(0, PAGE_SIZE);
     // The page's lines in one query keyed by its ids, never one per movement.
-    const lineas = withLineas
-      ? await lineasOfMovimientos(
-          db,
-          page.map((m) => m.id),
-          dialect,
-        )
-      : [];
+    const { rows, lineas } =
+      filter === "none"
+        ? { rows: [], lineas: [] }
+        : await readList(
+            db,
+            "movimientosPage",
+            dialect,
+            { desde, hasta, sucursalId, filter, after, limit: PAGE_SIZE + 1 },
+            withLineas ? PAGE_SIZE : 0,
+          );
+    const page = rows.slice(0, PAGE_SIZE);
     const byMovimiento = new Map<number, LineaRecord[]>();
     for (const l of lineas) {
       const of = byMovimiento.get(l.movimientoId);

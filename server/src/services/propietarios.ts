@@ -9,13 +9,13 @@ import {
   findActiveWithDocumento,
   findPropietario,
   insertPropietario,
-  listPropietarios,
   propietarioHoldsTubos,
   updatePropietario,
   type PropietarioFields,
   type PropietarioFilter,
   type PropietarioRecord,
 } from "../repositories/propietarios.js";
+import { readList } from "../repositories/read_ops.js";
 import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { UserError } from "./errors.js";
 import {
@@ -103,7 +103,7 @@ export class PropietariosService {
     const before = readCursor(cursor);
     const filter = propietarioFilter(parametroConsulta, parametro);
     const { db, dialect } = this.deps.database;
-    const rows = await listPropietarios(db, dialect, filter, before, PAGE_SIZE + 1);
+    const rows = await readList(db, "listPropietarios", dialect, filter, before, PAGE_SIZE + 1);
     const { rows: propietario, paginacion } = pageOf(rows, before);
     return { propietario, paginacion };
   }

@@ -14,7 +14,6 @@ import {
   insertUbicacionManual,
   latestLines,
   latestManuals,
-  listStock,
   STOCK_BATCH,
   storedStockColumns,
   updateStockRows,
@@ -25,6 +24,7 @@ import {
   type StockRecord,
 } from "../repositories/stock.js";
 import { findTubo, lockTubos } from "../repositories/tubos.js";
+import { readList } from "../repositories/read_ops.js";
 import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
@@ -258,7 +258,9 @@ export class StockService {
     const before = readCursor(cursor);
     const { db, dialect } = this.deps.database;
     const rows =
-      filter === "none" ? [] : await listStock(db, dialect, filter, sucursalId, before, PAGE_SIZE + 1);
+      filter === "none"
+        ? []
+        : await readList(db, "listStock", dialect, filter, sucursalId, before, PAGE_SIZE + 1);
     const page = rows.slice(0, PAGE_SIZE);
     return {
       stockTubo: page.map(stockRow),

@@ -11,12 +11,12 @@ import {
   findTuboIdByCodigo,
   insertTubo,
   listActiveEntries,
-  listTubos,
   updateTubo,
   type TuboFields,
   type TuboFilter,
   type TuboRecord,
 } from "../repositories/tubos.js";
+import { readList } from "../repositories/read_ops.js";
 import { writeAudit, type AuditSnapshot, type AuditWriter } from "./audit_writer.js";
 import { catalogValue, parseCatalogId } from "./catalog_value.js";
 import { UserError } from "./errors.js";
@@ -110,7 +110,9 @@ export class TubosService {
     const { db } = this.deps.database;
     const filter = await this.filterOf(db, parametroConsulta, parametro);
     const rows =
-      filter === "none" ? [] : await listTubos(db, this.deps.database.dialect, filter, before, PAGE_SIZE + 1);
+      filter === "none"
+        ? []
+        : await readList(db, "listTubos", this.deps.database.dialect, filter, before, PAGE_SIZE + 1);
     const { rows: page, paginacion } = pageOf(rows, before);
     return { tubo: page.map(toRow), paginacion };
   }

@@ -1,0 +1,60 @@
+// The reads of the lists, each made of several statements (the matching persons or codes, then the page and
+// its catalogues, then its lines), run whole by a SQLite reader when the database reads off the main thread:
+// the server's thread then sends one message and gets one answer instead of building, sending and taking in
+// each statement, which under many clients was most of its work. Elsewhere (PostgreSQL, a transaction, an
+// in-memory database) they run here as they are.
+import type { Kysely } from "kysely";
+import type { DialectName } from "../db/dialect.js";
+import { offThreadRunner } from "../db/read_pool.js";
+import type { Database } from "../db/schema.js";
+import {
+  lineasOfMovimientos,
+  listMovimientos,
+  type LineaRecord,
+  type MovimientoListQuery,
+  type MovimientoRecord,
+} from "./movimientos.js";
+import { listPropietarios } from "./propietarios.js";
+import { listStock } from "./stock.js";
+import { listTubos } from "./tubos.js";
+
+/** A page of movements and the lines of its first `withLineas` movements (0: none read). */
+async function movimientosPage(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  q: MovimientoListQuery,
+  withLineas: number,
+): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
+  const rows = await listMovimientos(db, dialect, q);
+  const ids = rows.slice(0, withLineas).map((m) => m.id);
+  return { rows, lineas: ids.length ? await lineasOfMovimientos(db, ids, dialect) : [] };
+}
+
+export const READ_OPS = { listTubos, listPropietarios, listStock, movimientosPage } as const;
+export type ReadOpName = keyof typeof READ_OPS;
+type Ops = typeof READ_OPS;
+type ArgsOf<F> = F extends (db: Kysely<Database>, ...args: infer A) => unknown ? A : never;
+
+/** `READ_OPS[name](db, ...args)`, run by a reader when `db` reads off the main thread. */
+export function readList<N extends ReadOpName>(
+  db: Kysely<Database>,
+  name: N,
+  ...args: ArgsOf<Ops[N]>
+): ReturnType<Ops[N]> {
+  const runner = offThreadRunner(db);
+  if (runner) return runner.run(name, args, `${name} ${costShape(args)}`) as ReturnType<Ops[N]>;
+  return (READ_OPS[name] as (db: Kysely<Database>, ...args: unknown[]) => ReturnType<Ops[N]>)(db, ...args);
+}
+
+// What decides a list's cost is the kind of filter and whether a branch or a cursor is given, not the value
+// searched: the value's texts and numbers are left out, so the costs kept stay few.
+const KEPT = new Set(["field", "match"]);
+function costShape(value: unknown, key = ""): string {
+  if (value === null || value === undefined) return "-";
+  if (typeof value === "string") return KEPT.has(key) ? value : "s";
+  if (typeof value !== "object") return typeof value === "number" ? (value === 0 ? "0" : "n") : "b";
+  if (Array.isArray(value)) return `[${value.map((v) => costShape(v)).join(",")}]`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${k}:${costShape(v, k)}`)
+    .join(",")}}`;
+}
