@@ -48,6 +48,8 @@ export interface Config {
   sqliteReaders: number;
   /** a read outside a transaction is stopped after this long; 0 sets no limit */
   queryBudgetMs: number;
+  /** PostgreSQL: worker threads that run the lists' reads; 0 runs them on the server's own thread */
+  pgReadWorkers: number;
   /** what one GraphQL request may ask for */
   graphql: GraphqlLimits;
   /** JavaScript heap in use above which new requests are answered 503 */
@@ -242,6 +244,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     64,
   );
   const queryBudgetMs = integer("NORVALE_QUERY_BUDGET_MS", 2000, 0, 10 * 60_000);
+  const pgReadWorkers = integer("NORVALE_PG_READ_WORKERS", 2, 0, 16);
 
   const introspection = text("NORVALE_GRAPHQL_INTROSPECTION", "off").toLowerCase();
   if (introspection !== "off" && introspection !== "admin") {
@@ -341,6 +344,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     answerCacheChars,
     sqliteReaders,
     queryBudgetMs,
+    pgReadWorkers,
     graphql,
     maxHeapUsedBytes,
     maxRssBytes,

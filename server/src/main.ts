@@ -38,6 +38,7 @@ async function main(): Promise<void> {
   const database = openDatabase(config.database, undefined, {
     readers: config.sqliteReaders,
     queryBudgetMs: config.queryBudgetMs,
+    readWorkers: config.pgReadWorkers,
   });
   const fail = async (message: string): Promise<never> => {
     console.error(`Norvale could not start: ${message}`);

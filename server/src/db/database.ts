@@ -17,6 +17,7 @@ import type { DatabaseTarget } from "../config.js";
 import { Checkpointer } from "./checkpointer.js";
 import type { DialectName } from "./dialect.js";
 import { QueryTimeout, runsOffThread, SqliteReadPool } from "./read_pool.js";
+import { PgReadWorkers } from "./read_workers.js";
 import { readRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
 import { sqliteWriterDialect, WalSync } from "./sqlite_writer.js";
@@ -50,6 +51,10 @@ export interface ReadOptions {
    * PostgreSQL: statement_timeout). 0 sets no limit.
    */
   queryBudgetMs?: number;
+  /** PostgreSQL: worker threads that run whole list reads (see read_ops.ts); 0 runs them on this thread. */
+  readWorkers?: number;
+  /** PostgreSQL: connections of the reads pool (10) */
+  readConnections?: number;
 }
 
 /** The writer's page cache. */
@@ -61,7 +66,7 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 export function openDatabase(
   target: DatabaseTarget,
   onPoolError: (error: Error) => void = (error) => console.error("PostgreSQL pool error:", error.message),
-  { readers = 0, queryBudgetMs = 0 }: ReadOptions = {},
+  { readers = 0, queryBudgetMs = 0, readWorkers = 0, readConnections = 10 }: ReadOptions = {},
 ): DatabaseHandle {
   if (target.kind === "sqlite") {
     if (target.file !== ":memory:") mkdirSync(dirname(target.file), { recursive: true });
@@ -161,7 +166,11 @@ export function openDatabase(
       "-c plan_cache_mode=force_custom_plan",
       ...(target.schema ? [`-c search_path=${target.schema}`] : []),
     ];
-    const reads = new pg.Pool({ connectionString: target.url, max: 10, options: options.join(" ") });
+    const reads = new pg.Pool({
+      connectionString: target.url,
+      max: readConnections,
+      options: options.join(" "),
+    });
     reads.on("error", onPoolError);
     dialect = readRoutingDialect(writer, {
       isRead: isPostgresRead,
@@ -183,7 +192,29 @@ export function openDatabase(
     });
   }
   const db = new Kysely<Database>({ dialect });
-  return { db, dialect: "postgres", target, destroy: () => db.destroy() };
+  // the workers' connections come out of the reads pool's share
+  const workers =
+    readWorkers > 0
+      ? new PgReadWorkers(
+          {
+            url: target.url,
+            ...(target.schema ? { schema: target.schema } : {}),
+            connections: Math.max(2, Math.ceil(readConnections / readWorkers)),
+            budgetMs: queryBudgetMs,
+          },
+          readWorkers,
+        )
+      : undefined;
+  if (workers) runsOffThread(db, workers);
+  return {
+    db,
+    dialect: "postgres",
+    target,
+    destroy: async () => {
+      await workers?.close();
+      await db.destroy();
+    },
+  };
 }
 
 /**

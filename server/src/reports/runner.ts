@@ -1,9 +1,7 @@
 // Runs reports in worker threads, a few at a time, and turns each worker's bytes into a stream for the reply.
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { Readable } from "node:stream";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { workerEntry } from "../worker_entry.js";
 import type { ReportStats, WorkerInput, WorkerMessage } from "./protocol.js";
 
 export interface ReportLimits {
@@ -50,24 +48,6 @@ export interface RunningReport {
   stream: Readable;
   /** Settles when the worker has stopped: its figures, or undefined when it did not finish. */
   done: Promise<ReportStats | undefined>;
-}
-
-// Built, the worker is worker.js beside this file. Under the test runner this file is TypeScript, and a
-// worker does not inherit its loader: it registers tsx itself before it imports worker.ts.
-const SELF = import.meta.url;
-function workerEntry(): URL {
-  if (!SELF.endsWith(".ts")) return new URL("./worker.js", SELF);
-  const require = createRequire(SELF);
-  const manifest = require.resolve("tsx/package.json");
-  const exportsMap = (
-    JSON.parse(readFileSync(manifest, "utf8")) as {
-      exports: Record<string, { import: { default: string } }>;
-    }
-  ).exports;
-  const api = new URL(exportsMap["./esm/api"]!.import.default, pathToFileURL(manifest)).href;
-  const entry = new URL("./worker.ts", SELF).href;
-  const code = `const { register } = await import(${JSON.stringify(api)}); register(); await import(${JSON.stringify(entry)});`;
-  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
 interface Job {
@@ -206,7 +186,7 @@ export class ReportRunner {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(workerEntry(), {
+    const worker = new Worker(workerEntry(import.meta.url, "worker"), {
       // A report makes short-lived garbage: a young generation of 8 MB (V8's default is larger) kept a 50,000-row
       // report 30 MB smaller in memory, at the same speed.
       resourceLimits: { maxOldGenerationSizeMb: this.limits.heapMb, maxYoungGenerationSizeMb: 8 },
