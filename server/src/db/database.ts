@@ -192,7 +192,7 @@ export function openDatabase(
     });
   }
   const db = new Kysely<Database>({ dialect });
-  // the workers' connections come out of the reads pool's share
+  // the workers share as many connections again as the reads pool has, for the lists' reads
   const workers =
     readWorkers > 0
       ? new PgReadWorkers(
