@@ -505,8 +505,9 @@ async function lineasByRows(
   movimientoIds: readonly number[],
   dialect: DialectName,
 ): Promise<LineaRecord[]> {
-  // Driven by the page's ids as rows: with `movimiento_id = any(ids)` its planner chose a parallel plan, whose
-  // worker took longer to start (about 7 ms) than a page of some hundred lines takes to read.
+  // Driven by the page's ids as rows: with `movimiento_id = any(ids)` its planner chose a parallel plan for any
+  // page, whose worker took longer to start (about 7 ms) than some hundred lines take to read. A page of 6,000
+  // lines reads about 10% slower without it; choosing by a count first would take one statement more.
   const rows = await lineasBare(db)
     .innerJoin(sql`unnest(${[...movimientoIds]}::integer[])`.as("k"), (join) =>
       join.on(sql<SqlBool>`d.movimiento_id = k`),
@@ -535,16 +536,26 @@ function withNames(
   names: Record<NamedTable, Map<number, string>>,
 ): LineaRecord[] {
   const lineas: LineaRecord[] = [];
+  const { propietario: persons, sucursal, tipo_gas, tipo_operacion } = names;
   for (const r of rows) {
     const n = {
-      cliente: names.propietario.get(r.cliente_id),
-      sucursal: names.sucursal.get(r.sucursal_id),
-      tipo_gas: names.tipo_gas.get(r.tipo_gas_id),
-      tipo_operacion: names.tipo_operacion.get(r.tipo_operacion_id),
-      propietario: names.propietario.get(r.propietario_id),
-      ubicacion: names.propietario.get(r.ubicacion_id),
+      cliente: persons.get(r.cliente_id),
+      sucursal: sucursal.get(r.sucursal_id),
+      tipo_gas: tipo_gas.get(r.tipo_gas_id),
+      tipo_operacion: tipo_operacion.get(r.tipo_operacion_id),
+      propietario: persons.get(r.propietario_id),
+      ubicacion: persons.get(r.ubicacion_id),
     };
-    if (Object.values(n).every((name) => name !== undefined)) lineas.push(toLinea(r, n as LineaNames));
+    // checked one by one: a list of the names and a callback for each of thousands of lines cost more
+    if (
+      n.cliente !== undefined &&
+      n.sucursal !== undefined &&
+      n.tipo_gas !== undefined &&
+      n.tipo_operacion !== undefined &&
+      n.propietario !== undefined &&
+      n.ubicacion !== undefined
+    )
+      lineas.push(toLinea(r, n as LineaNames));
   }
   return lineas;
 }
