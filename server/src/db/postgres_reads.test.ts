@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withSchemaLock } from "../test/helpers.js";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 
 // PostgreSQL's reads outside transactions run as named statements on connections of their own.
@@ -30,7 +31,8 @@ describe.skipIf(!url)("PostgreSQL reads as named statements", () => {
 
   afterAll(async () => {
     await handle?.destroy();
-    await admin(`drop schema ${schema} cascade`);
+    // under the lock the other files' migrators take: one reading the catalogue fails on a schema dropped under it
+    await withSchemaLock(url!, () => admin(`drop schema ${schema} cascade`));
   });
 
   it("answers each run of a text for its own values, and is prepared once on its connection", async () => {

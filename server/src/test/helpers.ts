@@ -110,7 +110,7 @@ export async function migrateRest(handle: DatabaseHandle): Promise<void> {
 }
 
 /** Serialises schema set-up and tear-down across the parallel test files (one lock per cluster). */
-async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(url: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
