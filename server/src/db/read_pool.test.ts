@@ -10,6 +10,7 @@ import { GraphQLError } from "graphql";
 import type { MercuriusContext } from "mercurius";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 import { migrateToLatest } from "./migrations/index.js";
+import { readFirst } from "../repositories/read_ops.js";
 import { Costs, QUERY_TIMEOUT_MESSAGE, QUICK_READ_MS, QueryTimeout, requestArrival } from "./read_pool.js";
 
 // Counts in SQL: takes about a second per two and a half million steps, long past any budget below.
@@ -242,6 +243,35 @@ describe("SQLite reads in reader processes", () => {
       await one.destroy();
     }
     expect(finished).toEqual(["early", "middle", "late"]);
+  });
+
+  it("takes a read asked to go first before the slow and quick reads waiting", async () => {
+    const one = openDatabase({ kind: "sqlite", file: join(folder, "norvale.db") }, undefined, {
+      readers: 1,
+      queryBudgetMs: 10_000,
+    });
+    const finished: string[] = [];
+    const quick = () => one.db.selectFrom("tipo_gas").select("id").execute();
+    try {
+      for (let i = 0; i < 10; i++) await quick();
+      const busy = slow(2_500_000).execute(one.db);
+      await new Promise((r) => setTimeout(r, 50));
+      // asked while the one reader is busy: a slow read and a quick one, then, once they wait, the save's
+      const asked = [
+        sql`select 'slow' as name`.execute(one.db).then(() => finished.push("slow")),
+        quick().then(() => finished.push("quick")),
+      ];
+      await new Promise((r) => setTimeout(r, 20));
+      asked.push(
+        readFirst(one.db, "warmSave", "sqlite", [1, 2]).then((value) => finished.push(`first ${value}`)),
+      );
+      await Promise.all([busy, ...asked]);
+    } finally {
+      await one.destroy();
+    }
+    // (between those two, the dispatch's own rule: see the test above)
+    expect(finished[0]).toBe("first null");
+    expect(finished.slice(1).sort()).toEqual(["quick", "slow"]);
   });
 });
 

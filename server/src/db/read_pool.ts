@@ -47,7 +47,8 @@ export const requestArrival = new AsyncLocalStorage<number>();
 
 /** Runs a whole read (see read_ops.ts) where the database reads off the main thread. */
 export interface OffThreadRunner {
-  run(op: string, args: readonly unknown[], costKey: string): Promise<unknown>;
+  /** `first`: ahead of every read waiting (where reads wait their turn) */
+  run(op: string, args: readonly unknown[], costKey: string, first?: boolean): Promise<unknown>;
 }
 const runners = new WeakMap<object, OffThreadRunner>();
 
@@ -118,8 +119,8 @@ const RESTART_PAUSE_MS = 1000;
 
 export class SqliteReadPool {
   private readonly readers = new Set<Reader>();
-  /** reads waiting, quick ones apart: they are sent first */
-  private readonly waiting = { quick: [] as Read[], slow: [] as Read[] };
+  /** reads waiting: those asked to go first, then quick ones, then the rest */
+  private readonly waiting = { first: [] as Read[], quick: [] as Read[], slow: [] as Read[] };
   private readonly costs = new Costs();
   private lastId = 0;
   private closed = false;
@@ -139,17 +140,18 @@ export class SqliteReadPool {
    * reader: one message each way instead of one per statement, and the statements built there. Its cost is
    * kept under `costKey`, which should say what makes it cheap or costly (the filter's kind, not its value).
    */
-  run<T>(op: string, args: readonly unknown[], costKey: string): Promise<T> {
-    return this.enqueue({ op, args }, `op ${costKey}`);
+  run<T>(op: string, args: readonly unknown[], costKey: string, first = false): Promise<T> {
+    return this.enqueue({ op, args }, `op ${costKey}`, first);
   }
 
-  private enqueue<T>(work: Read["work"], costKey: string): Promise<T> {
+  private enqueue<T>(work: Read["work"], costKey: string, first = false): Promise<T> {
     if (this.closed) return Promise.reject(new Error("The database is closed"));
     return new Promise<T>((resolve, reject) => {
       const quick = this.costs.quick(costKey);
       const since = requestArrival.getStore() ?? performance.now();
       const read: Read = { work, costKey, quick, since, resolve: resolve as (value: never) => void, reject };
-      if (quick) this.waiting.quick.push(read);
+      if (first) this.waiting.first.push(read);
+      else if (quick) this.waiting.quick.push(read);
       else {
         // after every read of a request that arrived no later
         const slow = this.waiting.slow;
@@ -233,7 +235,7 @@ export class SqliteReadPool {
   }
 
   private takeAllWaiting(): Read[] {
-    return [...this.waiting.quick.splice(0), ...this.waiting.slow.splice(0)];
+    return [...this.waiting.first.splice(0), ...this.waiting.quick.splice(0), ...this.waiting.slow.splice(0)];
   }
 
   private dispatch(): void {
@@ -251,12 +253,13 @@ export class SqliteReadPool {
     const slowFirst = Math.max(1, Math.floor(this.options.readers / 2));
     for (const reader of this.readers) {
       const slowMay = this.waiting.slow.length > 0 && slowBusy < slowMost;
-      if (this.waiting.quick.length === 0 && !slowMay) return;
+      if (this.waiting.first.length === 0 && this.waiting.quick.length === 0 && !slowMay) return;
       if (!reader.ready || reader.current) continue;
       const read =
-        slowMay && (this.waiting.quick.length === 0 || slowBusy < slowFirst)
+        this.waiting.first.shift() ??
+        (slowMay && (this.waiting.quick.length === 0 || slowBusy < slowFirst)
           ? this.waiting.slow.shift()!
-          : this.waiting.quick.shift()!;
+          : this.waiting.quick.shift()!);
       if (!read.quick) slowBusy += 1;
       const id = ++this.lastId;
       reader.current = { id, read };

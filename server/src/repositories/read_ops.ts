@@ -15,8 +15,8 @@ import {
   type MovimientoRecord,
 } from "./movimientos.js";
 import { listPropietarios } from "./propietarios.js";
-import { listStock } from "./stock.js";
-import { listTubos } from "./tubos.js";
+import { latestLines, listStock, storedStockColumns } from "./stock.js";
+import { listTubos, lockTubos } from "./tubos.js";
 
 /** A page of movements and the lines of its first `withLineas` movements (0: none read). */
 async function movimientosPage(
@@ -30,7 +30,24 @@ async function movimientosPage(
   return { rows, lineas: ids.length ? await lineasOfMovimientos(db, ids, dialect) : [] };
 }
 
-export const READ_OPS = { listTubos, listPropietarios, listStock, movimientosPage } as const;
+/**
+ * What a save of these cylinders will read (their register, latest lines and stock rows), read for its pages
+ * to be in memory when the save's transaction runs on the server's thread; nothing comes back.
+ */
+async function warmSave(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  tuboIds: readonly number[],
+): Promise<null> {
+  await Promise.all([
+    lockTubos(db, dialect, tuboIds),
+    latestLines(db, tuboIds),
+    storedStockColumns(db, tuboIds),
+  ]);
+  return null;
+}
+
+export const READ_OPS = { listTubos, listPropietarios, listStock, movimientosPage, warmSave } as const;
 export type ReadOpName = keyof typeof READ_OPS;
 type Ops = typeof READ_OPS;
 type ArgsOf<F> = F extends (db: Kysely<Database>, ...args: infer A) => unknown ? A : never;
@@ -41,8 +58,26 @@ export function readList<N extends ReadOpName>(
   name: N,
   ...args: ArgsOf<Ops[N]>
 ): ReturnType<Ops[N]> {
+  return offThread(db, name, args, false);
+}
+
+/** readList for a read someone's change waits for: SQLite's readers take it before any other waiting. */
+export function readFirst<N extends ReadOpName>(
+  db: Kysely<Database>,
+  name: N,
+  ...args: ArgsOf<Ops[N]>
+): ReturnType<Ops[N]> {
+  return offThread(db, name, args, true);
+}
+
+function offThread<N extends ReadOpName>(
+  db: Kysely<Database>,
+  name: N,
+  args: ArgsOf<Ops[N]>,
+  first: boolean,
+): ReturnType<Ops[N]> {
   const runner = offThreadRunner(db);
-  if (runner) return runner.run(name, args, `${name} ${costShape(args)}`) as ReturnType<Ops[N]>;
+  if (runner) return runner.run(name, args, `${name} ${costShape(args)}`, first) as ReturnType<Ops[N]>;
   return (READ_OPS[name] as (db: Kysely<Database>, ...args: unknown[]) => ReturnType<Ops[N]>)(db, ...args);
 }
 

@@ -18,7 +18,7 @@ import {
   type LineaFields,
   type MovimientoRecord,
 } from "../repositories/movimientos.js";
-import { latestLines, storedStockColumns } from "../repositories/stock.js";
+import { readFirst } from "../repositories/read_ops.js";
 import { lockTubos } from "../repositories/tubos.js";
 import type { AuditWriter } from "./audit_writer.js";
 import { parseCatalogId } from "./catalog_value.js";
@@ -150,7 +150,8 @@ export async function warmUp(
   const w0 = performance.now();
   const ids = [...new Set(tuboIds)];
   if (ids.length === 0) return;
-  const reads = Promise.all([lockTubos(db, dialect, ids), latestLines(db, ids), storedStockColumns(db, ids)]);
+  // Ahead of the searches waiting for a reader: this change's user waits for it.
+  const reads = readFirst(db, "warmSave", dialect, ids);
   // Readers busy with slow searches must not hold the save up for long: it then reads from the disk itself.
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WARM_UP_MS)));
