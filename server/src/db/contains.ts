@@ -11,6 +11,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, trigramPage, trigramRows, type DialectName, type TrigramTable } from "./dialect.js";
 import { bigramIds, GRAM_MAX, gramIds, gramPage } from "./grams.js";
+import { newestWindows } from "./windows.js";
 
 /** Rows checked newest first on PostgreSQL, at first and at most, before the trigram index is asked. */
 export const WINDOW = 500;
@@ -48,29 +49,25 @@ export async function containsPage(
   if (dialect === "sqlite") return sql<SqlBool>`${sql.ref(id)} in (${newest(before, limit)})`;
   // No trigram for pg_trgm ("x-1", "a b"): its index would name every row.
   if (!hasTrigram(value)) return among(id, await bigramIds(db, table, value, before, limit));
-  const hits: number[] = [];
-  let edge = before;
-  let size = window;
-  for (let round = 0; ; round++) {
-    const { rows } = await sql<{ id: number | null; edge: boolean; n: number | string }>`
-      with w as materialized (select id, (${match}) as hit from ${source} where true ${below(edge)}
-                              order by id desc limit ${size})
-      select id, false as edge, 0 as n from (select id from w where hit order by id desc limit ${limit - hits.length}) as h
-      union all select min(id), true, count(*) from w`.execute(db);
-    const seen = hits.length;
-    hits.push(...rows.filter((r) => !r.edge).map((r) => r.id!));
-    const last = rows.find((r) => r.edge)!;
-    // A full page, or no rows below the window: nothing more to look for.
-    if (hits.length >= limit || Number(last.n) < size) return among(id, hits);
-    edge = last.id!;
-    const found = hits.length - seen;
-    const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
-    // Ids are about as many as rows: below the window the index should find about this many matches, and
+  const windows = await newestWindows(
+    before,
+    limit,
+    window,
+    async (edge, size, want) => {
+      const { rows } = await sql<{ id: number | null; edge: boolean; n: number | string }>`
+        with w as materialized (select id, (${match}) as hit from ${source} where true ${below(edge)}
+                                order by id desc limit ${size})
+        select id, false as edge, 0 as n from (select id from w where hit order by id desc limit ${want}) as h
+        union all select min(id), true, count(*) from w`.execute(db);
+      const last = rows.find((r) => r.edge)!;
+      return { hits: rows.filter((r) => !r.edge).map((r) => r.id!), n: Number(last.n), edge: last.id ?? 0 };
+    },
+    // Ids are about as many as rows: below the window the index should find about share × edge matches, and
     // checking them costs what checking as many rows newest first does.
-    const expected = (found / size) * edge;
-    if (round > 0 || needed > maxWindow || needed > expected) break;
-    size = needed;
-  }
+    (size, share, edge) => size <= maxWindow && size <= share * edge,
+  );
+  if (windows.done) return among(id, windows.hits);
+  const { hits, edge } = windows;
   const rest = await newest(edge, limit - hits.length).execute(db);
   hits.push(...(rest.rows as { id: number }[]).map((r) => r.id));
   return among(id, hits);

@@ -1,22 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { sql } from "kysely";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { withSchemaLock } from "../test/helpers.js";
+import { adminQuery, withSchemaLock } from "../test/helpers.js";
 import { openDatabase, type DatabaseHandle } from "./database.js";
 
 // PostgreSQL's reads outside transactions run as named statements on connections of their own.
 const url = process.env.TEST_DATABASE_URL;
 
-async function admin(text: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    await client.query(text);
-  } finally {
-    await client.end();
-  }
-}
+const admin = (text: string) => adminQuery(url!, text);
 
 describe.skipIf(!url)("PostgreSQL reads as named statements", () => {
   const schema = `norvale_reads_${randomBytes(6).toString("hex")}`;

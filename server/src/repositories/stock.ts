@@ -1,6 +1,7 @@
 import { sql, type Expression, type Insertable, type Kysely, type SqlBool } from "kysely";
 import { readBool, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
+import { newestWindows } from "../db/windows.js";
 import {
   amongIds,
   candidates,
@@ -749,29 +750,29 @@ export async function personsPage(
       return rows.filter((r) => Number(r.edge) === 0).map((r) => r.tubo_id);
     }
   }
-  const hits: number[] = [];
-  let edge = before;
-  let size = sizes.first;
-  for (let round = 0; ; round++) {
-    const { rows } = await sql<{ tubo_id: number | null; edge: number; n: number | string }>`
-      with w as materialized (select tubo_id, ${sql.ref(column)} as who from stock_tubo
-                              where true ${branch.where} ${below(edge)} order by ${branch.order} limit ${size})
-      select tubo_id, 0 as edge, 0 as n
-      from (select tubo_id from w where ${amongParameter(dialect, sql.ref("who"), ids)}
-            order by tubo_id desc limit ${limit - hits.length}) as h
-      union all select min(tubo_id), 1, count(*) from w`.execute(db);
-    const seen = hits.length;
-    hits.push(...rows.filter((r) => Number(r.edge) === 0).map((r) => r.tubo_id!));
-    hits.sort((a, b) => b - a);
-    const last = rows.find((r) => Number(r.edge) === 1)!;
-    // A full page, or nothing below the window.
-    if (hits.length >= limit || Number(last.n) < size) return hits;
-    edge = last.tubo_id!;
-    const found = hits.length - seen;
-    const needed = found === 0 ? Infinity : Math.ceil((2 * (limit - hits.length) * size) / found);
-    if (round > 0 || needed > sizes.most || needed > PERSON_COST * ids.length) break;
-    size = needed;
-  }
+  const windows = await newestWindows(
+    before,
+    limit,
+    sizes.first,
+    async (edge, size, want) => {
+      const { rows } = await sql<{ tubo_id: number | null; edge: number; n: number | string }>`
+        with w as materialized (select tubo_id, ${sql.ref(column)} as who from stock_tubo
+                                where true ${branch.where} ${below(edge)} order by ${branch.order} limit ${size})
+        select tubo_id, 0 as edge, 0 as n
+        from (select tubo_id from w where ${amongParameter(dialect, sql.ref("who"), ids)}
+              order by tubo_id desc limit ${want}) as h
+        union all select min(tubo_id), 1, count(*) from w`.execute(db);
+      const last = rows.find((r) => Number(r.edge) === 1)!;
+      return {
+        hits: rows.filter((r) => Number(r.edge) === 0).map((r) => r.tubo_id!),
+        n: Number(last.n),
+        edge: last.tubo_id ?? 0,
+      };
+    },
+    (size) => size <= sizes.most && size <= PERSON_COST * ids.length,
+  );
+  if (windows.done) return windows.hits;
+  const { hits, edge } = windows;
   let rest = db
     .selectFrom("stock_tubo")
     .select("tubo_id")

@@ -11,6 +11,7 @@ import {
 } from "../db/dialect.js";
 import { containsPage, NOTHING } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
+import { newestWindows } from "../db/windows.js";
 import {
   amongIds,
   candidates,
@@ -198,24 +199,19 @@ export async function heldIds(
   limit: number,
 ): Promise<number[]> {
   if (ids.length === 0) return [];
-  const found: number[] = [];
+  let found: number[] = [];
   let edge = before;
   if (ids.length >= SCAN_FROM) {
-    let size = WINDOW;
-    for (;;) {
-      const window = await newestWindow(db, dialect, ids, edge, size, limit - found.length);
-      if (window.n === 0) return found;
-      const hits = window.hits;
-      found.push(...hits);
-      // A full page, or nothing older than the window.
-      if (found.length >= limit || window.n < size) return found;
-      edge = window.edge;
-      // A second window as large as the share seen asks for, while it costs less than the look-ups.
-      const needed =
-        hits.length === 0 ? Infinity : Math.ceil((2 * (limit - found.length) * size) / hits.length);
-      if (size > WINDOW || needed > Math.min(WINDOW_MOST, ROWS_PER_PERSON * ids.length)) break;
-      size = needed;
-    }
+    const windows = await newestWindows(
+      before,
+      limit,
+      WINDOW,
+      (edge, size, want) => newestWindow(db, dialect, ids, edge, size, want),
+      // while it costs less than the look-ups
+      (size) => size <= Math.min(WINDOW_MOST, ROWS_PER_PERSON * ids.length),
+    );
+    if (windows.done) return windows.hits;
+    ({ hits: found, edge } = windows);
   }
   const below = (column: string) => (edge > 0 ? sql`and ${sql.ref(column)} < ${edge}` : sql``);
   const rest = limit - found.length;
