@@ -12,6 +12,7 @@ import {
 } from "../test/helpers.js";
 import {
   MUTATION_MOVIMIENTO_TUBO,
+  QUERY_DETALLE_MOVIMIENTO,
   QUERY_RECURSOS_MOVIMIENTO_TUBO_FIRST,
   QUERY_STOCK_TUBO,
   cv,
@@ -119,6 +120,13 @@ forEachDatabase(
         QUERY_RECURSOS_MOVIMIENTO_TUBO_FIRST,
         () => ({ ...month, parametroConsulta: "N", parametro: "N" }),
         "queryRecursosMovimientoTubo",
+        30,
+      ],
+      [
+        "lines by client part",
+        QUERY_DETALLE_MOVIMIENTO,
+        () => tubo("cli", "acme"),
+        "queryDetalleMovimiento",
         30,
       ],
       [

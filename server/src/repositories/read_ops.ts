@@ -1,14 +1,15 @@
-// The reads of the lists, each made of several statements (the matching persons or codes, then the page and
-// its catalogues, then its lines), run whole by a SQLite reader when the database reads off the main thread:
-// the server's thread then sends one message and gets one answer instead of building, sending and taking in
-// each statement, which under many clients was most of its work. Elsewhere (PostgreSQL, a transaction, an
-// in-memory database) they run here as they are.
+// The reads of the lists, each made of several statements (the matching persons or codes, then the page, its
+// catalogues and its lines; the line search), run whole off the server's thread: by a SQLite reader process, or
+// by a PostgreSQL read worker (read_workers.ts). The server's thread then sends one message and gets one answer
+// instead of building, sending and taking in each statement, which under many clients was most of its work.
+// Elsewhere (a transaction, an in-memory database, no readers or workers) they run here as they are.
 import type { Kysely } from "kysely";
 import type { DialectName } from "../db/dialect.js";
 import { offThreadRunner } from "../db/read_pool.js";
 import type { Database } from "../db/schema.js";
 import {
   lineasOfMovimientos,
+  listLineas,
   listMovimientos,
   type LineaRecord,
   type MovimientoListQuery,
@@ -47,7 +48,14 @@ async function warmSave(
   return null;
 }
 
-export const READ_OPS = { listTubos, listPropietarios, listStock, movimientosPage, warmSave } as const;
+export const READ_OPS = {
+  listTubos,
+  listPropietarios,
+  listStock,
+  movimientosPage,
+  listLineas,
+  warmSave,
+} as const;
 export type ReadOpName = keyof typeof READ_OPS;
 type Ops = typeof READ_OPS;
 type ArgsOf<F> = F extends (db: Kysely<Database>, ...args: infer A) => unknown ? A : never;

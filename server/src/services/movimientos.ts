@@ -8,7 +8,6 @@ import {
 import {
   findLineaKey,
   findMovimientoFecha,
-  listLineas,
   type LineaFilter,
   type LineaRecord,
 } from "../repositories/movimientos.js";
@@ -126,7 +125,10 @@ export class MovimientosService {
     const { db, dialect } = this.deps.database;
     const after = before > 0 ? await findLineaKey(db, before) : null;
     if (after === undefined) throw new UserError("La lista cambió mientras se leía: vuelva a cargarla.");
-    const rows = filter === "none" ? [] : await listLineas(db, dialect, filter, after, DETALLE_PAGE_SIZE + 1);
+    const rows =
+      filter === "none"
+        ? []
+        : await readList(db, "listLineas", dialect, filter, after, DETALLE_PAGE_SIZE + 1);
     const page = rows.slice(0, DETALLE_PAGE_SIZE);
     return {
       detalleMovimientoTubo: page.map(detalleRow),
