@@ -120,8 +120,8 @@ export function openDatabase(
     });
     if (pool) {
       runsOffThread(db, {
-        run: async (op, args, costKey, first) => {
-          const value = await pool.run(op, args, costKey, first);
+        run: async (op, args, first) => {
+          const value = await pool.run(op, args, first);
           // an answer that may show a commit whose log is still being synced waits for it
           await walSync?.settled();
           return value;

@@ -29,7 +29,7 @@ export type ReaderReply =
   /** `ms`: how long the statement ran in the reader (what its cost is, whatever the server's own delays) */
   | { id: number; columns: string[]; rows: unknown[][]; ms: number }
   | { id: number; value: unknown; ms: number }
-  | { id: number; error: { message: string; code?: string; name?: string } };
+  | { id: number; error: ShippedError };
 
 export interface ReadPoolOptions {
   file: string;
@@ -48,7 +48,43 @@ export const requestArrival = new AsyncLocalStorage<number>();
 /** Runs a whole read (see read_ops.ts) where the database reads off the main thread. */
 export interface OffThreadRunner {
   /** `first`: ahead of every read waiting (where reads wait their turn) */
-  run(op: string, args: readonly unknown[], costKey: string, first?: boolean): Promise<unknown>;
+  run(op: string, args: readonly unknown[], first?: boolean): Promise<unknown>;
+}
+
+/** An error as it crosses to the server's thread. */
+export interface ShippedError {
+  message: string;
+  code?: string;
+  name?: string;
+}
+
+export function shipError(error: unknown): ShippedError {
+  const { message, code, name } = error as { message?: unknown; code?: unknown; name?: unknown };
+  return {
+    message: String(message ?? error),
+    code: typeof code === "string" ? code : undefined,
+    name: typeof name === "string" ? name : undefined,
+  };
+}
+
+/** The error again; refusals meant for the screen stay what they were. */
+export function landError({ message, code, name }: ShippedError): Error {
+  if (name === "QueryTimeout") return new QueryTimeout();
+  if (name === "UserError") return new UserError(message);
+  return Object.assign(new Error(message), { code });
+}
+
+// What decides a list's cost is the kind of filter and whether a branch or a cursor is given, not the value
+// searched: the value's texts and numbers are left out, so the costs kept stay few.
+const KEPT = new Set(["field", "match"]);
+function costShape(value: unknown, key = ""): string {
+  if (value === null || value === undefined) return "-";
+  if (typeof value === "string") return KEPT.has(key) ? value : "s";
+  if (typeof value !== "object") return typeof value === "number" ? (value === 0 ? "0" : "n") : "b";
+  if (Array.isArray(value)) return `[${value.map((v) => costShape(v)).join(",")}]`;
+  return `{${Object.entries(value)
+    .map(([k, v]) => `${k}:${costShape(v, k)}`)
+    .join(",")}}`;
 }
 const runners = new WeakMap<object, OffThreadRunner>();
 
@@ -138,10 +174,10 @@ export class SqliteReadPool {
   /**
    * The answer of a read made of several statements (a list and the look-ups it is built from), run whole in a
    * reader: one message each way instead of one per statement, and the statements built there. Its cost is
-   * kept under `costKey`, which should say what makes it cheap or costly (the filter's kind, not its value).
+   * kept by the read and the shape of its arguments (see costShape).
    */
-  run<T>(op: string, args: readonly unknown[], costKey: string, first = false): Promise<T> {
-    return this.enqueue({ op, args }, `op ${costKey}`, first);
+  run<T>(op: string, args: readonly unknown[], first = false): Promise<T> {
+    return this.enqueue({ op, args }, `op ${op} ${costShape(args)}`, first);
   }
 
   private enqueue<T>(work: Read["work"], costKey: string, first = false): Promise<T> {
@@ -199,11 +235,7 @@ export class SqliteReadPool {
     clearTimeout(current.timer);
     reader.current = undefined;
     if ("error" in reply) {
-      const { message, code, name } = reply.error;
-      // a refusal meant for the screen stays one
-      current.read.reject(
-        name === "UserError" ? new UserError(message) : Object.assign(new Error(message), { code }),
-      );
+      current.read.reject(landError(reply.error));
     } else {
       this.costs.record(current.read.costKey, reply.ms);
       current.read.resolve(("value" in reply ? reply.value : toObjects(reply.columns, reply.rows)) as never);

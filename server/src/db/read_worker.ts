@@ -1,7 +1,8 @@
 // A PostgreSQL read worker (see read_workers.ts): whole list reads on connections of its own, read as the
 // server's own reads are (named statements, stopped at the time budget).
 import { parentPort, workerData } from "node:worker_threads";
-import { READ_OPS, type ReadOpName } from "../repositories/read_ops.js";
+import { runRead } from "../repositories/read_ops.js";
+import { shipError } from "./read_pool.js";
 import { openDatabase } from "./database.js";
 import type { ReadWorkerInput, ReadWorkerReply, ReadWorkerRequest } from "./read_workers.js";
 
@@ -14,21 +15,11 @@ const { db } = openDatabase(
 );
 
 port.on("message", (request: ReadWorkerRequest) => {
-  const op = READ_OPS[request.op as ReadOpName] as ((...args: unknown[]) => Promise<unknown>) | undefined;
   Promise.resolve()
-    .then(() => (op ? op(db, ...request.args) : Promise.reject(new Error(`Unknown read ${request.op}`))))
+    .then(() => runRead(db, request.op, request.args))
     .then(
       (value) => port.postMessage({ id: request.id, value } satisfies ReadWorkerReply),
-      (error: unknown) => {
-        const { message, name, code } = error as { message?: unknown; name?: unknown; code?: unknown };
-        port.postMessage({
-          id: request.id,
-          error: {
-            message: String(message ?? error),
-            name: typeof name === "string" ? name : undefined,
-            code: typeof code === "string" ? code : undefined,
-          },
-        } satisfies ReadWorkerReply);
-      },
+      (error: unknown) =>
+        port.postMessage({ id: request.id, error: shipError(error) } satisfies ReadWorkerReply),
     );
 });

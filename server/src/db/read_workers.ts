@@ -2,9 +2,8 @@
 // under many clients, building each list's statements and taking in their rows was most of the server
 // thread's work. A worker runs many reads at once; each goes to the one with the fewest in hand.
 import { Worker } from "node:worker_threads";
-import { UserError } from "../services/errors.js";
 import { workerEntry } from "../worker_entry.js";
-import { QueryTimeout, type OffThreadRunner } from "./read_pool.js";
+import { landError, type OffThreadRunner, type ShippedError } from "./read_pool.js";
 
 export interface ReadWorkerInput {
   url: string;
@@ -15,8 +14,7 @@ export interface ReadWorkerInput {
 }
 
 export type ReadWorkerRequest = { id: number; op: string; args: readonly unknown[] };
-export type ReadWorkerReply =
-  { id: number; value: unknown } | { id: number; error: { message: string; name?: string; code?: string } };
+export type ReadWorkerReply = { id: number; value: unknown } | { id: number; error: ShippedError };
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -74,12 +72,8 @@ export class PgReadWorkers implements OffThreadRunner {
     const pending = thread.pending.get(reply.id);
     if (!pending) return;
     thread.pending.delete(reply.id);
-    if ("value" in reply) return pending.resolve(reply.value);
-    const { message, name, code } = reply.error;
-    // refusals meant for the screen stay what they were
-    if (name === "QueryTimeout") pending.reject(new QueryTimeout());
-    else if (name === "UserError") pending.reject(new UserError(message));
-    else pending.reject(Object.assign(new Error(message), { code }));
+    if ("value" in reply) pending.resolve(reply.value);
+    else pending.reject(landError(reply.error));
   }
 
   private onExit(thread: Thread): void {

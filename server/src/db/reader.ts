@@ -3,9 +3,9 @@
 // is: a worker thread cannot be ended while SQLite is inside one step, a process can be killed.
 import SQLite from "better-sqlite3";
 import { Kysely, SqliteDialect } from "kysely";
-import { READ_OPS, type ReadOpName } from "../repositories/read_ops.js";
+import { runRead } from "../repositories/read_ops.js";
 import { withStatementCache } from "./database.js";
-import type { ReaderReply, ReaderRequest } from "./read_pool.js";
+import { shipError, type ReaderReply, type ReaderRequest } from "./read_pool.js";
 import type { Database } from "./schema.js";
 
 const file = process.argv[2];
@@ -38,31 +38,15 @@ function prepared(text: string): SQLite.Statement {
 // Whole reads of lists are built here, on this reader's own connection.
 const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
 
-function failed(id: number, error: unknown): ReaderReply {
-  const { message, code, name } = error as { message?: string; code?: unknown; name?: unknown };
-  return {
-    id,
-    error: {
-      message: String(message ?? error),
-      code: typeof code === "string" ? code : undefined,
-      name: typeof name === "string" ? name : undefined,
-    },
-  };
-}
-
 process.on("message", (request: ReaderRequest) => {
   if ("op" in request) {
     const started = performance.now();
-    const op = READ_OPS[request.op as ReadOpName] as (
-      db: Kysely<Database>,
-      ...args: unknown[]
-    ) => Promise<unknown>;
     // One request at a time: the pool sends the next only once this one is answered.
     Promise.resolve()
-      .then(() => (op ? op(db, ...request.args) : Promise.reject(new Error(`Unknown read ${request.op}`))))
+      .then(() => runRead(db, request.op, request.args))
       .then(
         (value) => send({ id: request.id, value, ms: performance.now() - started } satisfies ReaderReply),
-        (error) => send(failed(request.id, error)),
+        (error) => send({ id: request.id, error: shipError(error) } satisfies ReaderReply),
       );
     return;
   }
@@ -75,7 +59,7 @@ process.on("message", (request: ReaderRequest) => {
     const ms = performance.now() - started;
     reply = { id: request.id, columns: statement.columns().map((c) => c.name), rows, ms };
   } catch (error) {
-    reply = failed(request.id, error);
+    reply = { id: request.id, error: shipError(error) };
   }
   send(reply);
 });

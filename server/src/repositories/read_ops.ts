@@ -85,19 +85,13 @@ function offThread<N extends ReadOpName>(
   first: boolean,
 ): ReturnType<Ops[N]> {
   const runner = offThreadRunner(db);
-  if (runner) return runner.run(name, args, `${name} ${costShape(args)}`, first) as ReturnType<Ops[N]>;
-  return (READ_OPS[name] as (db: Kysely<Database>, ...args: unknown[]) => ReturnType<Ops[N]>)(db, ...args);
+  if (runner) return runner.run(name, args, first) as ReturnType<Ops[N]>;
+  return runRead(db, name, args) as ReturnType<Ops[N]>;
 }
 
-// What decides a list's cost is the kind of filter and whether a branch or a cursor is given, not the value
-// searched: the value's texts and numbers are left out, so the costs kept stay few.
-const KEPT = new Set(["field", "match"]);
-function costShape(value: unknown, key = ""): string {
-  if (value === null || value === undefined) return "-";
-  if (typeof value === "string") return KEPT.has(key) ? value : "s";
-  if (typeof value !== "object") return typeof value === "number" ? (value === 0 ? "0" : "n") : "b";
-  if (Array.isArray(value)) return `[${value.map((v) => costShape(v)).join(",")}]`;
-  return `{${Object.entries(value)
-    .map(([k, v]) => `${k}:${costShape(v, k)}`)
-    .join(",")}}`;
+/** The read named `name`, run here: what a reader or worker does with a read it is sent. */
+export function runRead(db: Kysely<Database>, name: string, args: readonly unknown[]): Promise<unknown> {
+  const op = READ_OPS[name as ReadOpName] as
+    ((db: Kysely<Database>, ...args: unknown[]) => Promise<unknown>) | undefined;
+  return op ? op(db, ...args) : Promise.reject(new Error(`Unknown read ${name}`));
 }
