@@ -9,7 +9,7 @@
 // connections, the SQLite folder and the PostgreSQL database side by side when both are given:
 //   [NORVALE_DATA_DIR=<seeded folder>] [DATABASE_URL=<seeded database>] ADVERSARIAL=1 npm run api -w bench -- \
 //     [requests per case] [seconds of load per connection count]
-// CASE_SECONDS caps each case's sequential requests (30 s); ONLY=<text> runs the cases whose name contains it.
+// CASE_SECONDS caps each case's sequential requests (30 s); ONLY=<text>[|<text>…] runs the cases whose name contains one of them.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import autocannon from "autocannon";
