@@ -475,7 +475,12 @@ export async function runAdversarial(o: {
       );
       servers.push(server);
       const token = await adminToken(server.url);
-      targets.push({ plain, server, token, cases: all.filter((k) => !o.only || o.only.split("|").some((part) => k.name.includes(part))) });
+      targets.push({
+        plain,
+        server,
+        token,
+        cases: all.filter((k) => !o.only || o.only.split("|").some((part) => k.name.includes(part))),
+      });
     };
     if (o.sqliteFile && o.sqliteDir) await open(sqlitePlain(o.sqliteFile), { NORVALE_DATA_DIR: o.sqliteDir });
     if (o.pgUrl) await open(await pgPlain(o.pgUrl), { DATABASE_URL: o.pgUrl });
