@@ -19,6 +19,9 @@ export interface SearchFieldProps {
   onSubmit: () => void;
 }
 
+/** The server refuses a longer search value, so the box stops there rather than fail the list. */
+const SEARCH_MAX_LENGTH = 200;
+
 /** A search box above a server-searched list. */
 export function SearchField({
   label,
@@ -47,6 +50,7 @@ export function SearchField({
       slotProps={{
         htmlInput: {
           enterKeyHint: "search",
+          maxLength: SEARCH_MAX_LENGTH,
           inputMode: numeric ? "decimal" : undefined,
           autoCapitalize: capitals ? "characters" : undefined,
         },
