@@ -9,7 +9,15 @@
 //   MAX_WINDOW, and only while that is fewer rows than the index should find below the window); a value
 //   rarer than that goes on to the trigram index below the windows, where it is rare.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { foldContains, trigramPage, trigramRows, type DialectName, type TrigramTable } from "./dialect.js";
+import {
+  escapeLike,
+  fold,
+  foldContains,
+  trigramPage,
+  trigramRows,
+  type DialectName,
+  type TrigramTable,
+} from "./dialect.js";
 import { bigramIds, GRAM_MAX, gramIds, gramPage } from "./grams.js";
 import { newestWindows } from "./windows.js";
 
@@ -135,6 +143,31 @@ export async function containsIdQuery(
       )
     : await containsPage(db, dialect, "id", table, value, 0, count);
   return sql`select id from ${sql.table(table.table)} where ${where} limit ${count}`;
+}
+
+/**
+ * PostgreSQL: the ids of the persons whose name contains the value, from the names they bear (the table
+ * propietario_nombre, one row per folded name with how many bear it): up to `most`, undefined when more do.
+ * Only the names are rechecked, and a name thousands bear once; the counts tell whether more than `most`
+ * match before any person is read. Null for a value the trigram index cannot take (see containsIdQuery).
+ */
+export async function personsNamedLike(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  value: string,
+  most: number,
+): Promise<number[] | undefined | null> {
+  if ([...value].length <= GRAM_MAX || !hasTrigram(value)) return null;
+  // The names as an array, not a join: the planner cannot tell how many names match, and a hash join would
+  // fold every person's name.
+  const { rows } = await sql<{ ids: number[] | null }>`
+    with m as materialized (select nombre, n from propietario_nombre
+                            where nombre like ${fold(sql.val(`%${escapeLike(value)}%`))} escape '\\'),
+    c as (select id from propietario where ${fold("razon_social")} = any(array(select nombre from m))
+          limit ${most + 1})
+    select case when (select coalesce(sum(n), 0) from m) > ${most} or (select count(*) from c) > ${most} then null
+                else (select coalesce(array_agg(id), '{}') from c) end as ids`.execute(db);
+  return rows[0]?.ids ?? undefined;
 }
 
 /** Values this long are looked up by their rarest trigrams (rarestTrigrams). */

@@ -4,7 +4,7 @@
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
 import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { containsIdQuery } from "../db/contains.js";
+import { containsIdQuery, personsNamedLike } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -76,6 +76,10 @@ export async function candidates(
   most = FEW,
 ): Promise<Candidates> {
   const column = NAME_COLUMN[table];
+  if (dialect === "postgres" && table === "propietario" && m.match === "contains") {
+    const named = await personsNamedLike(db, m.value, most);
+    if (named !== null) return named;
+  }
   // Names of persons and codes of cylinders have search indexes for contains searches.
   const ids =
     m.match === "contains" && (table === "propietario" || table === "tubo")

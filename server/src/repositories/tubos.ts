@@ -201,14 +201,15 @@ export async function heldIds(
   if (ids.length === 0) return [];
   let found: number[] = [];
   let edge = before;
-  if (ids.length >= SCAN_FROM) {
+  const costs = dialect === "postgres" ? PG_SCAN : SCAN;
+  if (ids.length >= costs.from) {
     const windows = await newestWindows(
       before,
       limit,
       WINDOW,
       (edge, size, want) => newestWindow(db, dialect, ids, edge, size, want),
       // while it costs less than the look-ups
-      (size) => size <= Math.min(WINDOW_MOST, ROWS_PER_PERSON * ids.length),
+      (size) => size <= Math.min(costs.most, costs.rowsPerPerson * ids.length),
     );
     if (windows.done) return windows.hits;
     ({ hits: found, edge } = windows);
@@ -261,11 +262,15 @@ function allHolders(dialect: DialectName, ids: readonly number[], below: Below, 
 
 /** From this many persons on, their cylinders are first looked for among the newest rows. */
 export const SCAN_FROM = 1000;
-/** Cylinders read newest first at first, and at most. */
+/** Cylinders read newest first at first. */
 const WINDOW = 4000;
-const WINDOW_MOST = 20_000;
-/** A person's look-ups cost about what reading this many rows in order does. */
-const ROWS_PER_PERSON = 8;
+/**
+ * `from`: SCAN_FROM; `most`: cylinders read newest first at most; `rowsPerPerson`: a person's look-ups cost
+ * about what reading this many rows in order does. PostgreSQL reads the newest rows from indexes that carry
+ * the holder (migration 0012), some 0.5 µs a row, where a person's two look-ups cost 10-15 µs.
+ */
+const SCAN = { from: SCAN_FROM, most: 20_000, rowsPerPerson: 8 };
+export const PG_SCAN = { from: 800, most: 40_000, rowsPerPerson: 30 };
 
 /**
  * The `size` newest cylinders below `before` (0: no end): how many (`n`), the oldest id among them (`edge`), and
@@ -280,6 +285,7 @@ async function newestWindow(
   size: number,
   limit: number,
 ): Promise<{ n: number; edge: number; hits: number[] }> {
+  if (dialect === "postgres") return newestRange(db, ids, before, size, limit);
   const { rows } = await sql<{ edge: number | null; n: number }>`select min(id) as edge, count(*) as n
     from (select id from tubo where true ${before > 0 ? sql`and id < ${before}` : sql``}
           order by id desc limit ${size}) as w`.execute(db);
@@ -292,8 +298,8 @@ async function newestWindow(
 /**
  * The newest `limit` cylinders with ids from `edge` up to `before` (0: no end) that the persons hold, newest
  * first: the stock's and the register's rows of that range read in order, each holder checked against the set
- * (kept out of the index by person, which would cost a look-up per person). PostgreSQL checks it against the
- * array itself, which it hashes once, where a set of rows was hashed again for each of the two.
+ * (kept out of the index by person, which would cost a look-up per person). SQLite's; PostgreSQL's is
+ * newestRange.
  */
 async function heldAmongNewest(
   db: Kysely<Database>,
@@ -305,12 +311,9 @@ async function heldAmongNewest(
 ): Promise<number[]> {
   const range = (column: string) =>
     sql`${sql.ref(column)} >= ${edge} ${before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``}`;
-  const among = (column: string) =>
-    dialect === "postgres"
-      ? sql`${sql.ref(column)} + 0 = any(${[...ids]}::integer[])`
-      : sql`${unindexed(dialect, column)} in (select id from p)`;
+  const among = (column: string) => sql`${unindexed(dialect, column)} in (select id from p)`;
   const { rows } = await sql<{ id: number }>`
-    ${dialect === "sqlite" ? sql`with p(id) as materialized (${idSet(dialect, ids)})` : sql``}
+    with p(id) as materialized (${idSet(dialect, ids)})
     select id from (
       select tubo_id as id from stock_tubo where ${range("tubo_id")} and ${among("propietario_id")}
       union all
@@ -318,6 +321,38 @@ async function heldAmongNewest(
         and not exists (select 1 from stock_tubo s where s.tubo_id = t.id)
     ) as h order by id desc limit ${limit}`.execute(db);
   return rows.map((r) => r.id);
+}
+
+/**
+ * PostgreSQL's window: the ids from `before - size` up to `before` (0: past the newest), so that no statement
+ * counts the rows to find its edge; a gap left by deleted cylinders only makes it hold fewer. Each cylinder's
+ * holder is read from the register's and the stock's indexes merged in id order (both carry it), and checked
+ * against the array, which PostgreSQL hashes once. The merge is fenced off from the page's limit, for which the
+ * planner would rather look up each cylinder's stock row. A window that reaches the first id reads everything
+ * below `before` (`n` 0).
+ */
+async function newestRange(
+  db: Kysely<Database>,
+  ids: readonly number[],
+  before: number,
+  size: number,
+  limit: number,
+): Promise<{ n: number; edge: number; hits: number[] }> {
+  let top = before;
+  if (top <= 0) {
+    const { rows } = await sql<{ last: number | null }>`select max(id) as last from tubo`.execute(db);
+    if (rows[0]?.last == null) return { n: 0, edge: 0, hits: [] };
+    top = rows[0].last + 1;
+  }
+  const edge = top - size;
+  const all = edge <= 1;
+  const range = (column: string) =>
+    sql`${all ? sql`true` : sql`${sql.ref(column)} >= ${edge}`} and ${sql.ref(column)} < ${top}`;
+  const { rows } = await sql<{ id: number }>`
+    select id from (select t.id from tubo t left join stock_tubo s on s.tubo_id = t.id and ${range("s.tubo_id")}
+                    where ${range("t.id")} and ${holderOf()} + 0 = any(${[...ids]}::integer[]) offset 0) as h
+    order by id desc limit ${limit}`.execute(db);
+  return { n: all ? 0 : size, edge: all ? 0 : edge, hits: rows.map((r) => r.id) };
 }
 
 /**
