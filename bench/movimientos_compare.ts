@@ -1,6 +1,7 @@
 // The movement list's answers of two builds compared byte for byte: every month's first two pages with their
 // lines, of every branch and of branch 2, and the client-name filters (equals, contains) by names 500-5000
-// persons share. The old build at server/dist-old, the new at server/dist.
+// persons share, each read with its lines as the server reads a page (movimientosPage). The old build at server/dist-old, the
+// new at server/dist.
 //   NORVALE_DATA_DIR=<seeded folder> DATABASE_URL=<seeded database> npx tsx movimientos_compare.ts
 import { createHash } from "node:crypto";
 import { join } from "node:path";
@@ -9,6 +10,7 @@ const load = async (dist: string) => ({
   ...(await import(`${dist}/db/database.js`)),
   ...(await import(`${dist}/repositories/movimientos.js`)),
   ...(await import(`${dist}/services/movimientos_rows.js`)),
+  ...(await import(`${dist}/repositories/read_ops.js`)),
 });
 const [a, b] = [await load("../server/dist-old"), await load("../server/dist")];
 for (const target of [
@@ -30,15 +32,8 @@ for (const target of [
     )
   ).rows.map((r) => r.r);
   const answer = async (lib: typeof a, h: typeof ha, q: Record<string, unknown>, lines: boolean) => {
-    const rows = await lib.listMovimientos(h.db, h.dialect, q);
+    const { rows, lineas: ls } = await lib.runRead(h.db, "movimientosPage", [h.dialect, q, lines ? 30 : 0]);
     const page = rows.slice(0, 30);
-    const ls = lines
-      ? await lib.lineasOfMovimientos(
-          h.db,
-          page.map((r: { id: number }) => r.id),
-          h.dialect,
-        )
-      : [];
     const body = JSON.stringify(
       page.map((m: { id: number }) =>
         lib.movimientoRow(
@@ -61,10 +56,10 @@ for (const target of [
     ];
     for (const name of crowded.slice(0, 8))
       for (const match of ["equals", "contains"]) {
-        queries.push([{ ...base, filter: { field: "cliente", match: { match, value: name } } }, false]);
+        queries.push([{ ...base, filter: { field: "cliente", match: { match, value: name } } }, true]);
         queries.push([
           { ...base, sucursalId: 2, filter: { field: "cliente", match: { match, value: name } } },
-          false,
+          true,
         ]);
       }
     for (const [q, lines] of queries) {

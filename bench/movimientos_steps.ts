@@ -1,7 +1,9 @@
 // Where a movement list's time goes, step by step, on the built server's code (server/dist, or DIST=<a build>):
 // the page, its lines, the answer objects, graphql-jit's completion of the query the bench asks and
-// JSON.stringify of its result; then the client-name filters by a name 500-5000 persons share. MONTH=yyyy-MM
-// times that month alone; SKIP_LINES / SKIP_CLI leave a part out.
+// JSON.stringify of its result; then the page and its lines as the server reads them (movimientosPage, one
+// statement on PostgreSQL where the build has it) and the copy of that answer a worker's message makes; then the
+// client-name filters by a name 500-5000 persons share. MONTH=yyyy-MM times that month alone; SKIP_LINES /
+// SKIP_CLI leave a part out.
 //   [NORVALE_DATA_DIR=<seeded folder>] [DATABASE_URL=<seeded database>] npx tsx movimientos_steps.ts [rounds]
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -11,7 +13,9 @@ import { sql } from "kysely";
 const DIST = process.env.DIST ?? "../server/dist";
 const { openDatabase } = await import(`${DIST}/db/database.js`);
 const { schema: typeDefs } = await import(`${DIST}/graphql/schema.js`);
-const { lineasOfMovimientos, listMovimientos } = await import(`${DIST}/repositories/movimientos.js`);
+const { lineasOfMovimientos, listMovimientos, movimientosPage } = await import(
+  `${DIST}/repositories/movimientos.js`
+);
 const { movimientoRow } = await import(`${DIST}/services/movimientos_rows.js`);
 const { candidates, MANY } = await import(`${DIST}/repositories/matching.js`);
 
@@ -103,6 +107,16 @@ for (const target of [
       add("graphql-jit", t4 - t3);
       add("JSON.stringify", t5 - t4);
       add("total", t5 - t0);
+      if (movimientosPage) {
+        const q = { desde: `${m}-01`, hasta: `${m}-${last}`, sucursalId: null, filter: null, after: null };
+        const t6 = performance.now();
+        const whole = await movimientosPage(db, dialect, { ...q, limit: 31 }, 30);
+        const t7 = performance.now();
+        structuredClone(whole);
+        const t8 = performance.now();
+        add("movimientosPage (page + lines)", t7 - t6);
+        add("its message (structured clone)", t8 - t7);
+      }
       lines = Math.max(lines, lineas.length);
       bytes = Math.max(bytes, body.length);
     }

@@ -19,11 +19,12 @@ class Counter implements KyselyPlugin {
   rows = 0;
   lineStatements = 0;
   transformQuery(args: PluginTransformQueryArgs) {
-    this.statements += 1;
     if (JSON.stringify(args.node).includes("detalle_movimiento")) this.lineStatements += 1;
     return args.node;
   }
+  // counted by their results: a query built inside another statement is transformed apart, but not run
   async transformResult(args: PluginTransformResultArgs) {
+    this.statements += 1;
     this.rows += args.result.rows.length;
     return args.result;
   }
@@ -131,19 +132,11 @@ forEachDatabase("movement lines read only when asked for", (database) => {
       statements: light.statements,
       read: light.read,
     });
-    // with the lines, the heavy page reads them all at once and each name they show once: on SQLite one
-    // statement answers them as one row; on PostgreSQL the lines come as rows and their names in one more
+    // with the lines, the heavy page reads them all at once, each name they show once, as one row: on SQLite
+    // one statement more; on PostgreSQL one statement answers the page with them, in place of the page's rows
     const heavyFull = await page(QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT, "04");
-    const idOf = (value: string) => Number(/^\((\d+)\)/.exec(value)![1]);
-    const lines = heavyFull.rows.flatMap((m) => m.detalleMovimiento as string[][]);
-    const distinct = (positions: number[]) =>
-      new Set(lines.flatMap((l) => positions.map((i) => idOf(l[i]!)))).size;
-    const sucursales = new Set(heavyFull.rows.map((m) => idOf(m.sucursal as string))).size;
-    const names = distinct([3, 7, 8]) + distinct([5]) + distinct([6]) + sucursales;
     const extra =
-      database().dialect === "sqlite"
-        ? { statements: 1, read: 1 }
-        : { statements: 2, read: MOVEMENTS * LINES + names };
+      database().dialect === "sqlite" ? { statements: 1, read: 1 } : { statements: 0, read: 1 - MOVEMENTS };
     expect({ statements: heavyFull.statements, read: heavyFull.read }).toEqual({
       statements: heavy.statements + extra.statements,
       read: heavy.read + extra.read,

@@ -160,6 +160,12 @@ export async function listMovimientos(
   dialect: DialectName,
   q: MovimientoListQuery,
 ): Promise<MovimientoRecord[]> {
+  const query = await pageQuery(db, dialect, q);
+  return query ? (await query.execute()).map(toMovimiento) : [];
+}
+
+/** The statement of a page, after any look-up of the persons its filter names; null when none can match. */
+async function pageQuery(db: Kysely<Database>, dialect: DialectName, q: MovimientoListQuery) {
   let query = movimientos(db)
     .where("m.fecha_comprobante", ">=", q.desde)
     .where("m.fecha_comprobante", "<=", q.hasta);
@@ -169,7 +175,7 @@ export async function listMovimientos(
     driven = true;
   } else if (q.filter?.field === "cliente") {
     const ids = await candidates(db, dialect, "propietario", q.filter.match, MANY);
-    if (ids?.length === 0) return [];
+    if (ids?.length === 0) return null;
     if (ids && ids.length > FEW) {
       query = query.where(sql<SqlBool>`m.id in (${movementsOfPersons(dialect, ids, q)})`);
       driven = true;
@@ -189,12 +195,76 @@ export async function listMovimientos(
   }
   if (q.after)
     query = query.where(sql<SqlBool>`(m.fecha_comprobante, m.id) < (${q.after.fecha}, ${q.after.id})`);
-  const rows = await query
-    .orderBy("m.fecha_comprobante", "desc")
-    .orderBy("m.id", "desc")
-    .limit(q.limit)
-    .execute();
-  return rows.map(toMovimiento);
+  return query.orderBy("m.fecha_comprobante", "desc").orderBy("m.id", "desc").limit(q.limit);
+}
+
+/** A page of movements and the lines of its first `withLineas` movements (0: none read). */
+export async function movimientosPage(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  q: MovimientoListQuery,
+  withLineas: number,
+): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
+  if (dialect === "postgres" && withLineas > 0) return pageWithLineas(db, dialect, q, withLineas);
+  const rows = await listMovimientos(db, dialect, q);
+  const ids = rows.slice(0, withLineas).map((m) => m.id);
+  return { rows, lineas: ids.length ? await lineasOfMovimientos(db, ids, dialect) : [] };
+}
+
+/**
+ * movimientosPage on PostgreSQL: the page, its lines and each name they show once, as JSON in one statement.
+ * The page, then the lines as rows, then their names took three round trips and three plans, and the lines'
+ * rows cost more to take in than their JSON.
+ */
+async function pageWithLineas(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  q: MovimientoListQuery,
+  withLineas: number,
+): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
+  const query = await pageQuery(db, dialect, q);
+  if (!query) return { rows: [], lineas: [] };
+  const list = (...values: string[]) =>
+    sql.raw(`json_agg(json_build_array(${values.join(", ")}) order by movimiento_id, orden)`);
+  // The ids as an array, whose size the planner cannot guess: counted as the lines' rows, it read all the
+  // persons for the few dozen a page names.
+  const names = (table: string, column: string, ids: string) =>
+    sql`(select json_agg(json_build_array(id, ${sql.ref(column)})) from ${sql.table(table)}
+         where id = any(array(${sql.raw(ids)})))::text`;
+  const { rows } = await sql<Record<"movimientos" | "lineas" | NamedTable, unknown>>`
+    with p as materialized (${query}),
+    l as materialized (select d.id, d.movimiento_id, d.orden, d.tubo_id, d.tipo_operacion_id, d.propietario_id,
+        d.alterar_ubicacion, d.cantidad, d.fecha_comprobante, k.nro_comprobante, k.propietario_id as cliente_id,
+        k.sucursal_id, t.codigo, t.capacidad, t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id
+      from (select id, nro_comprobante, propietario_id, sucursal_id from p
+            order by fecha_comprobante desc, id desc limit ${withLineas}) as k
+      join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
+      left join stock_tubo st on st.tubo_id = t.id)
+    select (select json_agg(p order by p.fecha_comprobante desc, p.id desc) from p)::text as movimientos,
+      (select ${list(...LINEA_JSON)} from l)::text as lineas,
+      ${names(
+        "propietario",
+        "razon_social",
+        "select cliente_id from l union select propietario_id from l union select ubicacion_id from l",
+      )} as propietario,
+      ${names("sucursal", "descripcion", "select sucursal_id from l")} as sucursal,
+      ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as tipo_gas,
+      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as tipo_operacion`.execute(
+    db,
+  );
+  const row = rows[0]!;
+  const named = (value: unknown) => new Map(value === null ? [] : fromJson<NameJson>(value));
+  const lineas =
+    row.lineas === null
+      ? []
+      : withNames(fromJson<unknown[]>(row.lineas).map(bareFromJson), {
+          propietario: named(row.propietario),
+          sucursal: named(row.sucursal),
+          tipo_gas: named(row.tipo_gas),
+          tipo_operacion: named(row.tipo_operacion),
+        });
+  const page = row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos);
+  return { rows: page.map(toMovimiento), lineas };
 }
 
 /**

@@ -7,29 +7,10 @@ import type { Kysely } from "kysely";
 import type { DialectName } from "../db/dialect.js";
 import { offThreadRunner } from "../db/read_pool.js";
 import type { Database } from "../db/schema.js";
-import {
-  lineasOfMovimientos,
-  listLineas,
-  listMovimientos,
-  type LineaRecord,
-  type MovimientoListQuery,
-  type MovimientoRecord,
-} from "./movimientos.js";
+import { listLineas, movimientosPage } from "./movimientos.js";
 import { listPropietarios } from "./propietarios.js";
 import { latestLines, listStock, storedStockColumns } from "./stock.js";
 import { listTubos, lockTubos } from "./tubos.js";
-
-/** A page of movements and the lines of its first `withLineas` movements (0: none read). */
-async function movimientosPage(
-  db: Kysely<Database>,
-  dialect: DialectName,
-  q: MovimientoListQuery,
-  withLineas: number,
-): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
-  const rows = await listMovimientos(db, dialect, q);
-  const ids = rows.slice(0, withLineas).map((m) => m.id);
-  return { rows, lineas: ids.length ? await lineasOfMovimientos(db, ids, dialect) : [] };
-}
 
 /**
  * What a save of these cylinders will read (their register, latest lines and stock rows), read for its pages
