@@ -172,3 +172,79 @@ forEachDatabase("contains ids of short values", (database) => {
     }
   });
 });
+
+// PostgreSQL finds these persons through the names they bear, kept apart with how many bear each: a rename to a
+// name others bear, to a new one or to the same, a deletion, a truncation and new persons all show in the next
+// search, and the counts say when more than the candidates' limit match.
+forEachDatabase("contains ids of persons as their names change", (database) => {
+  const names = new Map<number, string>();
+  const put = async (rows: [number, string][]) => {
+    const { db } = database();
+    await db
+      .insertInto("propietario")
+      .values(rows.map(([id, name]) => personaRow(id, name, String(id))))
+      .execute();
+    for (const [id, name] of rows) names.set(id, name);
+  };
+  const rename = async (id: number, name: string) => {
+    await database().db.updateTable("propietario").set({ razon_social: name }).where("id", "=", id).execute();
+    names.set(id, name);
+  };
+  const check = async (step: string) => {
+    const { db, dialect } = database();
+    for (const value of ["josé pérez", "PEREZ SA", "maría gomez", "ana", "z gomez", "nadie aqui"]) {
+      const expected = [...names]
+        .filter(([, name]) => folded(name).includes(folded(value)))
+        .map(([id]) => id)
+        .sort((a, b) => a - b);
+      for (const most of [expected.length, Math.max(0, expected.length - 1)]) {
+        const ids = await candidates(db, dialect, "propietario", { match: "contains", value }, most);
+        if (expected.length > most) expect(ids, `${step}: ${value}, most ${most}`).toBeUndefined();
+        else
+          expect(
+            ids?.sort((a, b) => a - b),
+            `${step}: ${value}, most ${most}`,
+          ).toEqual(expected);
+      }
+    }
+    if (dialect !== "postgres") return;
+    const { rows } = await sql<{ nombre: string; n: number }>`select nombre, n from propietario_nombre
+      order by nombre`.execute(db);
+    const counts = new Map<string, number>();
+    for (const name of names.values()) counts.set(folded(name), (counts.get(folded(name)) ?? 0) + 1);
+    expect(
+      rows.map((r) => [r.nombre, Number(r.n)]),
+      step,
+    ).toEqual([...counts].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  };
+
+  it("every search finds the persons bearing a matching name now", async () => {
+    const { db, dialect } = database();
+    await put([
+      [1, "JOSÉ PÉREZ SA"],
+      [2, "jose perez sa"],
+      [3, "JOSE PEREZ"],
+      [4, "MARÍA GÓMEZ"],
+      [5, "ANA"],
+      [6, "ANA"],
+    ]);
+    await check("inserted");
+    await rename(5, "MARIA GOMEZ");
+    await rename(1, "LUZ GOMEZ");
+    await rename(2, "jose perez sa");
+    await check("renamed");
+    await db.deleteFrom("propietario").where("id", "in", [3, 6]).execute();
+    for (const id of [3, 6]) names.delete(id);
+    await check("deleted");
+    if (dialect === "postgres") {
+      await sql`truncate propietario cascade`.execute(db);
+      names.clear();
+      await check("truncated");
+      await put([
+        [7, "José Pérez SA"],
+        [8, "ANA"],
+      ]);
+      await check("inserted again");
+    }
+  });
+});

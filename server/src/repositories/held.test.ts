@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
-import { heldIds, SCAN_FROM } from "./tubos.js";
+import { heldIds, PG_SCAN, SCAN_FROM } from "./tubos.js";
 
 // 12,000 cylinders: the newest 8,000 held by the first 1,500 persons only now and then, the oldest 4,000 mostly
 // by them; every fourth cylinder never moved (its register's holder holds it). So a page for thousands of
@@ -46,6 +46,7 @@ forEachDatabase("the cylinders many persons hold", (database) => {
   it.each([
     ["1,500 persons", range(1, 1500)],
     ["exactly SCAN_FROM persons", range(1, SCAN_FROM)],
+    ["exactly PostgreSQL's threshold of persons", range(1, PG_SCAN.from)],
     ["500 persons", range(1501, 2000)],
     ["1,200 persons holding nothing", range(2001, 3200)],
     ["a few persons, read one by one", [1, 2, 1501]],
@@ -57,6 +58,59 @@ forEachDatabase("the cylinders many persons hold", (database) => {
       for (const limit of [1, 31]) {
         const expected = range(1, before > 0 ? before - 1 : TUBOS)
           .filter((id) => set.has(holder(id)))
+          .reverse()
+          .slice(0, limit);
+        expect(
+          await heldIds(db, dialect, persons, before, limit),
+          `before ${before}, limit ${limit}`,
+        ).toEqual(expected);
+      }
+    }
+  });
+});
+
+// Ids with gaps, as deleted cylinders leave them: PostgreSQL's windows are ranges of ids and hold fewer rows
+// than their size; one reaching below the first id reads all the rest.
+const GAP = 7;
+const SPARSE = 3000;
+const gapHolder = (id: number) => (id % 3 === 0 ? 1 + (id % 997) : 1 + ((id * 11) % 1500));
+
+forEachDatabase("the cylinders many persons hold, ids with gaps", (database) => {
+  beforeAll(async () => {
+    const { db } = database();
+    await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
+    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
+    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
+    for (let i = 1; i <= 1500; i += 500) {
+      await db
+        .insertInto("propietario")
+        .values(range(i, i + 499).map((id) => personaRow(id, `P${id}`)))
+        .execute();
+    }
+    // every other cylinder located, the rest at their register's holder
+    for (let k = 1; k <= SPARSE; k += 1000) {
+      const ids = range(k, k + 999).map((k) => k * GAP);
+      await db
+        .insertInto("tubo")
+        .values(ids.map((id) => tuboRow(id, `T${id}`, id % 2 === 0 ? 1500 : gapHolder(id))))
+        .execute();
+      const moved = ids.filter((id) => id % 2 === 0).map((id) => stockRow(id, gapHolder(id), gapHolder(id)));
+      await db.insertInto("stock_tubo").values(moved).execute();
+    }
+  });
+
+  it.each([
+    ["past both thresholds", range(1, Math.max(SCAN_FROM, PG_SCAN.from) + 100)],
+    // some 20 cylinders among 3,000: a second window, or the persons' rows below the first
+    ["a few holders among many persons", range(1001, 1015).concat(range(1600, 2499))],
+  ])("%s: the newest they hold below each cursor", async (_, persons) => {
+    const { db, dialect } = database();
+    const set = new Set(persons);
+    for (const before of [0, SPARSE * GAP + 1, 15_001, 4000, 30, 8]) {
+      for (const limit of [1, 31]) {
+        const expected = range(1, SPARSE)
+          .map((k) => k * GAP)
+          .filter((id) => (before === 0 || id < before) && set.has(gapHolder(id)))
           .reverse()
           .slice(0, limit);
         expect(
