@@ -13,6 +13,7 @@ import { busquedaPlegada } from "./0009_busqueda_plegada.js";
 import { busquedaCorta } from "./0010_busqueda_corta.js";
 import { nombresCubiertos } from "./0011_nombres_cubiertos.js";
 import { titularesLeidos } from "./0012_titulares_leidos.js";
+import { stockPersonasSucursal } from "./0013_stock_personas_sucursal.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -29,6 +30,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0010_busqueda_corta": busquedaCorta(dialect),
     "0011_nombres_cubiertos": nombresCubiertos(dialect),
     "0012_titulares_leidos": titularesLeidos(dialect),
+    "0013_stock_personas_sucursal": stockPersonasSucursal(dialect),
   };
 }
 
