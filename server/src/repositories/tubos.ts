@@ -249,6 +249,7 @@ function eachHolder(ids: readonly number[], below: Below, limit: number) {
  * thousands of persons).
  */
 function allHolders(dialect: DialectName, ids: readonly number[], below: Below, limit: number) {
+  if (dialect === "postgres") return allHoldersPg(ids, below, limit);
   return sql`
     with p(id) as materialized (${idSet(dialect, ids)}),
     o as materialized (select id from tubo where propietario_id in (select id from p) ${below("id")}
@@ -258,6 +259,25 @@ function allHolders(dialect: DialectName, ids: readonly number[], below: Below, 
     union all
     select id from (select id from o where not exists (select 1 from stock_tubo s where s.tubo_id = o.id)
                     limit ${limit}) as r`;
+}
+
+/**
+ * allHolders on PostgreSQL: each index is read for the whole array at once (one descent per person, without a
+ * join to a set of rows and its hash), half the time of the join. The array reaches the plan as a value known
+ * only when it runs: one the planner sees is weighed element by element against the column's statistics, 3-4 ms
+ * for a few thousand persons.
+ */
+function allHoldersPg(ids: readonly number[], below: Below, limit: number) {
+  const among = (column: string) => sql`${sql.ref(column)} = any((select ids from a)::integer[])`;
+  return sql`
+    with a as materialized (select ${[...ids]}::integer[] as ids)
+    select id from (select tubo_id as id from stock_tubo where ${among("propietario_id")} ${below("tubo_id")}
+                    order by tubo_id + 0 desc limit ${limit}) as l
+    union all
+    select id from (select id from (select id from tubo where ${among("propietario_id")} ${below("id")}
+                                    order by id desc offset 0) as o
+                    where not exists (select 1 from stock_tubo s where s.tubo_id = o.id)
+                    order by id desc limit ${limit}) as r`;
 }
 
 /** From this many persons on, their cylinders are first looked for among the newest rows. */
