@@ -8,7 +8,8 @@
 // READERS (default 4) clients read the movement, stock and cylinder lists on it without pause, and the saves'
 // and the reads' percentiles are printed. DATABASE_URL (a PostgreSQL database seeded alike, which the saves
 // change: a copy) adds this build on it, after the SQLite servers (NORVALE_DATA_DIR may then be left out);
-// COMPARE_DATABASE_URL, another copy, runs the compared build on PostgreSQL too.
+// COMPARE_DATABASE_URL, another copy, runs the compared build on PostgreSQL too. With NORVALE_STEP_TIMING=1
+// (the servers then print their steps) the slowest saves are printed too, numbered as the servers number them.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -194,6 +195,7 @@ async function backToBack(
   for (const [s, server] of servers.entries()) {
     for (let i = 0; i < WARM_UP; i++) await post(server, movementSave(nro++, shape), tokens[s]);
     const saveTimes: number[] = [];
+    const endedAt: string[] = [];
     const readTimes: number[] = [];
     let saving = true;
     const reader = async (k: number) => {
@@ -210,6 +212,7 @@ async function backToBack(
         const t0 = performance.now();
         const answer = await post(server, movementSave(nro++, shape), tokens[s]);
         saveTimes.push(performance.now() - t0);
+        endedAt.push(new Date().toISOString().slice(11, 23));
         if (!answer.includes("-OK-")) throw new Error(answer.slice(0, 200));
       }
     } finally {
@@ -217,6 +220,16 @@ async function backToBack(
       await Promise.all(readers);
     }
     const seconds = (performance.now() - started) / 1000;
+    if (process.env.NORVALE_STEP_TIMING === "1") {
+      // numbered as the server's step timing numbers them (the warm-up's saves first), to set side by side
+      const slowest = saveTimes
+        .map((ms, i) => ({ ms, n: WARM_UP + i + 1, at: endedAt[i]! }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, Math.ceil(saves / 50));
+      console.error(
+        `${runs[s]!.name}, slowest saves: ${slowest.map((x) => `#${x.n} ${x.ms.toFixed(0)} ms at ${x.at}`).join(", ")}`,
+      );
+    }
     out.push(line(`${runs[s]!.name}: saves`, saveTimes));
     out.push(line(`${runs[s]!.name}: reads`, readTimes) + `   ${(saves / seconds).toFixed(1)} saves/s`);
   }

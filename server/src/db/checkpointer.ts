@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type SQLite from "better-sqlite3";
+import { addStep, stepTiming } from "./step_timing.js";
 
 /** SQLite's own threshold, which the writer goes back to when the background thread is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
@@ -43,6 +44,7 @@ let last = 0;
 let timer;
 let stopped = false;
 const copy = () => {
+  Atomics.store(syncing, 1, 1);
   try {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     waitingSince = 0;
@@ -55,6 +57,7 @@ const copy = () => {
   } catch {
     // SQLITE_BUSY or a locked file: the next round tries again.
   }
+  Atomics.store(syncing, 1, 0);
 };
 // notes a commit of the writer since the last look
 const look = (now) => {
@@ -80,6 +83,7 @@ timer = setTimeout(run, workerData.pollMs);
 parentPort.on("message", (message) => {
   if (message === "copy") {
     // the writer waits for this one: it is answered even when nothing was left to copy
+    Atomics.store(syncing, 1, 1);
     try {
       const [result] = db.pragma("wal_checkpoint(PASSIVE)");
       waitingSince = 0;
@@ -89,6 +93,7 @@ parentPort.on("message", (message) => {
     } catch {
       parentPort.postMessage({ log: -1, checkpointed: -1, asked: true });
     }
+    Atomics.store(syncing, 1, 0);
     return;
   }
   if (message === "synced") {
@@ -153,8 +158,11 @@ export class Checkpointer {
   /** Whether the writer's transactions call beforeTransaction. */
   private waited = false;
   private readonly catchUpMs: number;
-  /** 1 while the writer syncs a commit's log: the thread starts no copy of its own meanwhile. */
-  private readonly syncing = new Int32Array(new SharedArrayBuffer(4));
+  /**
+   * [0]: 1 while the writer syncs a commit's log: the thread starts no copy of its own meanwhile.
+   * [1]: 1 while the thread copies (for the step timing: a sync that starts beside a copy shares the disk).
+   */
+  private readonly syncing = new Int32Array(new SharedArrayBuffer(8));
   /** Ends the copy asked of the thread. */
   private asked?: () => void;
   /** The copy asked of the thread, until it answers, and when it was asked. */
@@ -258,6 +266,7 @@ export class Checkpointer {
   /** The writer's sync of a commit's log, during which the thread leaves the disk to it. */
   async whileSyncing(sync: () => Promise<void>): Promise<void> {
     Atomics.store(this.syncing, 0, 1);
+    if (stepTiming) addStep("besideCopy", Atomics.load(this.syncing, 1));
     try {
       await sync();
     } finally {

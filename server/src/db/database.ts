@@ -8,7 +8,9 @@ import {
   SelectQueryNode,
   SqliteDialect,
   type CompiledQuery,
+  type DatabaseConnection,
   type Dialect,
+  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from "kysely";
@@ -21,6 +23,8 @@ import { PgReadWorkers } from "./read_workers.js";
 import { readRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
 import { sqliteWriterDialect, WalSync } from "./sqlite_writer.js";
+import { addStep, dropSave, endSave, stepTiming } from "./step_timing.js";
+import { withDriver } from "./wrapped_dialect.js";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -153,7 +157,9 @@ export function openDatabase(
   });
   // An idle connection that breaks must not take the process down.
   pool.on("error", onPoolError);
-  const writer = new PostgresDialect({ pool });
+  const writer = stepTiming
+    ? withDriver(new PostgresDialect({ pool }), (driver) => new TimedCommits(driver))
+    : new PostgresDialect({ pool });
   let dialect: Dialect = writer;
   if (queryBudgetMs > 0) {
     // Reads outside transactions get connections of their own whose statements the server stops at the
@@ -215,6 +221,33 @@ export function openDatabase(
       await db.destroy();
     },
   };
+}
+
+/** PostgreSQL with step timing: a save's commit (its wait for the log's flush) is one of its steps. */
+class TimedCommits implements Driver {
+  constructor(private readonly inner: Driver) {}
+  init = () => this.inner.init();
+  acquireConnection = () => this.inner.acquireConnection();
+  beginTransaction: Driver["beginTransaction"] = (connection, settings) =>
+    this.inner.beginTransaction(connection, settings);
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const t0 = performance.now();
+    await this.inner.commitTransaction(connection);
+    addStep("commit", performance.now() - t0);
+    endSave();
+  }
+  rollbackTransaction: Driver["rollbackTransaction"] = (connection) => {
+    dropSave();
+    return this.inner.rollbackTransaction(connection);
+  };
+  savepoint: Driver["savepoint"] = (connection, name, compile) =>
+    this.inner.savepoint!(connection, name, compile);
+  rollbackToSavepoint: Driver["rollbackToSavepoint"] = (connection, name, compile) =>
+    this.inner.rollbackToSavepoint!(connection, name, compile);
+  releaseSavepoint: Driver["releaseSavepoint"] = (connection, name, compile) =>
+    this.inner.releaseSavepoint!(connection, name, compile);
+  releaseConnection = (connection: DatabaseConnection) => this.inner.releaseConnection(connection);
+  destroy = () => this.inner.destroy();
 }
 
 /**

@@ -3,7 +3,7 @@
 import { sql, type Kysely } from "kysely";
 import { isoNow, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
-import { addStep, endSave, startSave, stepTiming } from "../db/step_timing.js";
+import { addStep, startSave, stepTiming } from "../db/step_timing.js";
 import { findCatalog, type CatalogRow } from "../repositories/catalogos.js";
 import { findPropietario } from "../repositories/propietarios.js";
 import {
@@ -131,7 +131,6 @@ export async function saveMovimiento(
     now,
   );
   step("s.audit");
-  if (dialect === "postgres") endSave();
   return done("Movimiento guardado", id, { id });
 }
 
