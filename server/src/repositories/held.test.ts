@@ -102,7 +102,7 @@ forEachDatabase("the cylinders many persons hold, ids with gaps", (database) => 
   it.each([
     ["past both thresholds", range(1, Math.max(SCAN_FROM, PG_SCAN.from) + 100)],
     // some 20 cylinders among 3,000: a second window, or the persons' rows below the first
-    ["a few holders among many persons", range(1001, 1015).concat(range(1600, 2499))],
+    ["a few holders among many persons", range(1001, 1015).concat(range(1600, 2899))],
   ])("%s: the newest they hold below each cursor", async (_, persons) => {
     const { db, dialect } = database();
     const set = new Set(persons);

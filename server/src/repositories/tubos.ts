@@ -287,10 +287,10 @@ const WINDOW = 4000;
 /**
  * `from`: SCAN_FROM; `most`: cylinders read newest first at most; `rowsPerPerson`: a person's look-ups cost
  * about what reading this many rows in order does. PostgreSQL reads the newest rows from indexes that carry
- * the holder (migration 0012), some 0.5 µs a row, where a person's two look-ups cost 10-15 µs.
+ * the holder (migration 0012), some 0.3 µs a row and 1 ms a statement, where a person's look-ups cost 8-9 µs.
  */
 const SCAN = { from: SCAN_FROM, most: 20_000, rowsPerPerson: 8 };
-export const PG_SCAN = { from: 800, most: 40_000, rowsPerPerson: 30 };
+export const PG_SCAN = { from: 1200, most: 40_000, rowsPerPerson: 25 };
 
 /**
  * The `size` newest cylinders below `before` (0: no end): how many (`n`), the oldest id among them (`edge`), and
