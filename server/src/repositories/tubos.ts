@@ -263,7 +263,7 @@ function allHolders(dialect: DialectName, ids: readonly number[], below: Below, 
 
 /**
  * allHolders on PostgreSQL: each index is read for the whole array at once (one descent per person, without a
- * join to a set of rows and its hash), half the time of the join. The array reaches the plan as a value known
+ * join to a set of rows and its hash), a fifth less time than the join on the seed. The array reaches the plan as a value known
  * only when it runs: one the planner sees is weighed element by element against the column's statistics, 3-4 ms
  * for a few thousand persons.
  */
