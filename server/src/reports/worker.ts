@@ -6,6 +6,7 @@ import { getHeapStatistics } from "node:v8";
 import { parentPort } from "node:worker_threads";
 import { openReadOnlyDatabase } from "../db/database.js";
 import { TablePdf } from "./layout.js";
+import { askAhead } from "./read_ahead.js";
 import type { MainMessage, WorkerInput, WorkerMessage } from "./protocol.js";
 import { reportNamed } from "./reports.js";
 
@@ -118,11 +119,8 @@ async function makeReport(job: Job, input: WorkerInput): Promise<void> {
     table.doc.on("data", (chunk: Buffer) => sender.add(chunk));
     const ended = new Promise<void>((resolve) => table.doc.on("end", resolve));
     while (!batch.done) {
-      // The next batch is asked for before this one is laid out: PostgreSQL reads it meanwhile. (SQLite reads
-      // it on this thread, at the next turn of the event loop, as before.)
-      const next = batches.next();
-      // its failure is awaited below; until then it must not count as unhandled
-      next.catch(() => {});
+      // PostgreSQL reads the next batch while this one is laid out (SQLite reads it on this thread first).
+      const { next } = await askAhead(batches);
       for (const row of batch.value) table.addRow(row);
       sampleHeap(job);
       sender.flush();
