@@ -35,10 +35,10 @@ describe("askAhead", () => {
   });
 
   it("hands a failed read's error to the caller, not to the process as unhandled", async () => {
+    // eslint-disable-next-line require-yield -- a read that fails before its first batch
     async function* failing(): AsyncGenerator<number[]> {
       await Promise.resolve();
-      if (Date.now() > 0) throw new Error("consulta cancelada");
-      yield [];
+      throw new Error("consulta cancelada");
     }
     const { next } = await askAhead(failing());
     await expect(next).rejects.toThrow("consulta cancelada");
