@@ -224,8 +224,9 @@ async function pageWithLineas(
 ): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
   const query = await pageQuery(db, dialect, q);
   if (!query) return { rows: [], lineas: [] };
-  const list = (...values: string[]) =>
-    sql.raw(`json_agg(json_build_array(${values.join(", ")}) order by movimiento_id, orden)`);
+  // The lines as one list per column, filled in one pass: a list per line (json_build_array) cost PostgreSQL
+  // more than making the lines did, 5 of 14 ms for a page of 443 of them, where this costs 3.
+  const columns = sql.raw(`json_build_array(${LINEA_JSON.map((c) => `array_agg(${c})`).join(", ")})`);
   // The ids as an array, whose size the planner cannot guess: counted as the lines' rows, it read all the
   // persons for the few dozen a page names.
   const names = (table: string, column: string, ids: string) =>
@@ -241,7 +242,7 @@ async function pageWithLineas(
       join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id)
     select (select json_agg(p order by p.fecha_comprobante desc, p.id desc) from p)::text as movimientos,
-      (select ${list(...LINEA_JSON)} from l)::text as lineas,
+      (select ${columns} from l)::text as lineas,
       ${names(
         "propietario",
         "razon_social",
@@ -254,16 +255,15 @@ async function pageWithLineas(
   );
   const row = rows[0]!;
   const named = (value: unknown) => new Map(value === null ? [] : fromJson<NameJson>(value));
-  const lineas =
-    row.lineas === null
-      ? []
-      : withNames(fromJson<unknown[]>(row.lineas).map(bareFromJson), {
-          propietario: named(row.propietario),
-          sucursal: named(row.sucursal),
-          tipo_gas: named(row.tipo_gas),
-          tipo_operacion: named(row.tipo_operacion),
-        });
+  const lineas = withNames(bareFromColumns(fromJson<unknown[] | null>(row.lineas)), {
+    propietario: named(row.propietario),
+    sucursal: named(row.sucursal),
+    tipo_gas: named(row.tipo_gas),
+    tipo_operacion: named(row.tipo_operacion),
+  });
   const page = row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos);
+  // an aggregate's order is not its input's
+  lineas.sort((a, b) => a.movimientoId - b.movimientoId || a.orden - b.orden);
   return { rows: page.map(toMovimiento), lineas };
 }
 
@@ -658,6 +658,19 @@ function bareFromJson(values: unknown[]): BareLinea {
   const line: Record<string, unknown> = {};
   for (let i = 0; i < LINEA_JSON.length; i++) line[LINEA_JSON[i]!] = values[i];
   return line as BareLinea;
+}
+
+/** The lines of one list per column (each null for no lines) as rows, built as bareFromJson builds them. */
+function bareFromColumns(columns: (unknown[] | null)[]): BareLinea[] {
+  const first = columns[0];
+  if (!first) return [];
+  const lines: BareLinea[] = [];
+  for (let i = 0; i < first.length; i++) {
+    const line: Record<string, unknown> = {};
+    for (let k = 0; k < LINEA_JSON.length; k++) line[LINEA_JSON[k]!] = columns[k]![i];
+    lines.push(line as BareLinea);
+  }
+  return lines;
 }
 
 /**
