@@ -10,7 +10,6 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
-  type Driver,
   type SqliteDatabase,
   type SqliteStatement,
 } from "kysely";
@@ -24,7 +23,7 @@ import { readRoutingDialect, type ReadRoute } from "./routing.js";
 import type { Database } from "./schema.js";
 import { sqliteWriterDialect, WalSync } from "./sqlite_writer.js";
 import { addStep, dropSave, endSave, stepTiming } from "./step_timing.js";
-import { withDriver } from "./wrapped_dialect.js";
+import { PassThroughDriver, withDriver } from "./wrapped_dialect.js";
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -224,30 +223,17 @@ export function openDatabase(
 }
 
 /** PostgreSQL with step timing: a save's commit (its wait for the log's flush) is one of its steps. */
-class TimedCommits implements Driver {
-  constructor(private readonly inner: Driver) {}
-  init = () => this.inner.init();
-  acquireConnection = () => this.inner.acquireConnection();
-  beginTransaction: Driver["beginTransaction"] = (connection, settings) =>
-    this.inner.beginTransaction(connection, settings);
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+class TimedCommits extends PassThroughDriver {
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const t0 = performance.now();
     await this.inner.commitTransaction(connection);
     addStep("commit", performance.now() - t0);
     endSave();
   }
-  rollbackTransaction: Driver["rollbackTransaction"] = (connection) => {
+  override rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     dropSave();
     return this.inner.rollbackTransaction(connection);
-  };
-  savepoint: Driver["savepoint"] = (connection, name, compile) =>
-    this.inner.savepoint!(connection, name, compile);
-  rollbackToSavepoint: Driver["rollbackToSavepoint"] = (connection, name, compile) =>
-    this.inner.rollbackToSavepoint!(connection, name, compile);
-  releaseSavepoint: Driver["releaseSavepoint"] = (connection, name, compile) =>
-    this.inner.releaseSavepoint!(connection, name, compile);
-  releaseConnection = (connection: DatabaseConnection) => this.inner.releaseConnection(connection);
-  destroy = () => this.inner.destroy();
+  }
 }
 
 /**

@@ -14,7 +14,7 @@ import type {
   TransactionSettings,
 } from "kysely";
 import { addStep, endSave, stepTiming } from "./step_timing.js";
-import { withDriver } from "./wrapped_dialect.js";
+import { PassThroughDriver, withDriver } from "./wrapped_dialect.js";
 
 /** A transaction that ran this long on the main thread gives the event loop a turn before its next statement. */
 export const YIELD_AFTER_MS = 4;
@@ -68,19 +68,17 @@ class WriterConnection implements DatabaseConnection {
   }
 }
 
-class WriterDriver implements Driver {
+class WriterDriver extends PassThroughDriver {
   private readonly wrapped = new WeakMap<DatabaseConnection, WriterConnection>();
 
   constructor(
-    private readonly inner: Driver,
+    inner: Driver,
     private readonly hooks: WriterHooks,
-  ) {}
-
-  init(): Promise<void> {
-    return this.inner.init();
+  ) {
+    super(inner);
   }
 
-  async acquireConnection(): Promise<DatabaseConnection> {
+  override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await this.inner.acquireConnection();
     let wrapper = this.wrapped.get(connection);
     if (!wrapper) {
@@ -90,7 +88,10 @@ class WriterDriver implements Driver {
     return wrapper;
   }
 
-  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
     const t0 = performance.now();
     await this.hooks.beforeTransaction?.();
     addStep("beforeTransaction", performance.now() - t0);
@@ -99,7 +100,7 @@ class WriterDriver implements Driver {
     (connection as WriterConnection).since = performance.now();
   }
 
-  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const t0 = performance.now();
     try {
       await this.inner.commitTransaction(connection);
@@ -113,7 +114,7 @@ class WriterDriver implements Driver {
     endSave();
   }
 
-  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     try {
       await this.inner.rollbackTransaction(connection);
     } finally {
@@ -121,21 +122,10 @@ class WriterDriver implements Driver {
     }
   }
 
-  savepoint: Driver["savepoint"] = (connection, name, compile) =>
-    this.inner.savepoint!(connection, name, compile);
-  rollbackToSavepoint: Driver["rollbackToSavepoint"] = (connection, name, compile) =>
-    this.inner.rollbackToSavepoint!(connection, name, compile);
-  releaseSavepoint: Driver["releaseSavepoint"] = (connection, name, compile) =>
-    this.inner.releaseSavepoint!(connection, name, compile);
-
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+  override async releaseConnection(connection: DatabaseConnection): Promise<void> {
     (connection as WriterConnection).since = undefined;
     (connection as WriterConnection).inTransaction = false;
     await this.inner.releaseConnection((connection as WriterConnection).inner);
-  }
-
-  destroy(): Promise<void> {
-    return this.inner.destroy();
   }
 
   private ended(connection: DatabaseConnection): void {

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from "kysely";
 import { lockForChange, readBool, unindexed, type DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import {
@@ -234,25 +234,13 @@ async function pageWithLineas(
          where id = any(array(${sql.raw(ids)})))::text`;
   const { rows } = await sql<Record<"movimientos" | "lineas" | NamedTable, unknown>>`
     with p as materialized (${query}),
-    l as materialized (select d.id, d.movimiento_id, d.orden, d.tubo_id, d.tipo_operacion_id, d.propietario_id,
-        d.alterar_ubicacion, d.cantidad, d.fecha_comprobante, k.nro_comprobante, k.propietario_id as cliente_id,
-        k.sucursal_id, t.codigo, t.capacidad, t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id
+    l as materialized (${lineSelect("k")}
       from (select id, nro_comprobante, propietario_id, sucursal_id from p
             order by fecha_comprobante desc, id desc limit ${withLineas}) as k
       join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id)
     select (select json_agg(p order by p.fecha_comprobante desc, p.id desc) from p)::text as movimientos,
-      (select ${columns} from l)::text as lineas,
-      ${names(
-        "propietario",
-        "razon_social",
-        "select cliente_id from l union select propietario_id from l union select ubicacion_id from l",
-      )} as propietario,
-      ${names("sucursal", "descripcion", "select sucursal_id from l")} as sucursal,
-      ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as tipo_gas,
-      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as tipo_operacion`.execute(
-    db,
-  );
+      (select ${columns} from l)::text as lineas, ${lineNames(names)}`.execute(db);
   const row = rows[0]!;
   const named = (value: unknown) => new Map(value === null ? [] : fromJson<NameJson>(value));
   const lineas = withNames(bareFromColumns(fromJson<unknown[] | null>(row.lineas)), {
@@ -660,6 +648,26 @@ function bareFromJson(values: unknown[]): BareLinea {
   return line as BareLinea;
 }
 
+/** What the JSON statements read of each line; `k`: the movements' alias (nro_comprobante, propietario_id,
+ * sucursal_id), joined with d (the lines), t (their cylinders) and st (their stock rows). */
+const lineSelect = (k: string) =>
+  sql`select d.id, d.movimiento_id, d.orden, d.tubo_id, d.tipo_operacion_id, d.propietario_id,
+        d.alterar_ubicacion, d.cantidad, d.fecha_comprobante, ${sql.ref(`${k}.nro_comprobante`)},
+        ${sql.ref(`${k}.propietario_id`)} as cliente_id, ${sql.ref(`${k}.sucursal_id`)}, t.codigo, t.capacidad,
+        t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id`;
+
+/** Of the lines in l, the ids each table names them by. */
+const LINE_NAME_IDS: Record<NamedTable, string> = {
+  propietario: "select cliente_id from l union select propietario_id from l union select ubicacion_id from l",
+  sucursal: "select sucursal_id from l",
+  tipo_gas: "select tipo_gas_id from l",
+  tipo_operacion: "select tipo_operacion_id from l",
+};
+
+/** Each name the lines in l show, once, a column per table: `names` reads one table's as JSON. */
+const lineNames = (names: (table: string, column: string, ids: string) => RawBuilder<unknown>) =>
+  sql.join(NAMED_TABLES.map((t) => sql`${names(t, NAME_COLUMN[t], LINE_NAME_IDS[t])} as ${sql.id(t)}`));
+
 /** The lines of one list per column (each null for no lines) as rows, built as bareFromJson builds them. */
 function bareFromColumns(columns: (unknown[] | null)[]): BareLinea[] {
   const first = columns[0];
@@ -689,31 +697,18 @@ export async function lineasOfMovimientos(
   const list = (...values: string[]) => sql.raw(`json_group_array(json_array(${values.join(", ")}))`);
   const names = (table: string, column: string, ids: string) =>
     sql`(select ${list("id", column)} from ${sql.table(table)} where id in (${sql.raw(ids)}))`;
-  const { rows } = await sql<Record<"lineas" | "personas" | "sucursales" | "gases" | "operaciones", unknown>>`
-    with l as materialized (select d.id, d.movimiento_id, d.orden, d.tubo_id, d.tipo_operacion_id, d.propietario_id,
-        d.alterar_ubicacion, d.cantidad, d.fecha_comprobante, m.nro_comprobante, m.propietario_id as cliente_id,
-        m.sucursal_id, t.codigo, t.capacidad, t.tipo_gas_id, ${holderOf("t", "st")} as ubicacion_id
+  const { rows } = await sql<Record<"lineas" | NamedTable, unknown>>`
+    with l as materialized (${lineSelect("m")}
       from detalle_movimiento d join movimiento_tubo m on m.id = d.movimiento_id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id where ${anyOf(dialect, "d.movimiento_id", movimientoIds)})
-    select (select ${list(...LINEA_JSON)} from l) as lineas,
-      ${names(
-        "propietario",
-        "razon_social",
-        "select cliente_id from l union select propietario_id from l union select ubicacion_id from l",
-      )} as personas,
-      ${names("sucursal", "descripcion", "select sucursal_id from l")} as sucursales,
-      ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as gases,
-      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as operaciones`.execute(
-    db,
-  );
+    select (select ${list(...LINEA_JSON)} from l) as lineas, ${lineNames(names)}`.execute(db);
   const row = rows[0]!;
   const named = (value: unknown) => new Map(fromJson<NameJson>(value));
-  const bare = fromJson<unknown[]>(row.lineas).map(bareFromJson);
-  const lineas = withNames(bare, {
-    propietario: named(row.personas),
-    sucursal: named(row.sucursales),
-    tipo_gas: named(row.gases),
-    tipo_operacion: named(row.operaciones),
+  const lineas = withNames(fromJson<unknown[]>(row.lineas).map(bareFromJson), {
+    propietario: named(row.propietario),
+    sucursal: named(row.sucursal),
+    tipo_gas: named(row.tipo_gas),
+    tipo_operacion: named(row.tipo_operacion),
   });
   // an aggregate's order is not its input's
   return lineas.sort((a, b) => a.movimientoId - b.movimientoId || a.orden - b.orden);
