@@ -1,5 +1,6 @@
-import { sql } from "kysely";
+import { sql, type Kysely } from "kysely";
 import { beforeAll, expect, it } from "vitest";
+import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
 import { heldIds, PG_SCAN, SCAN_FROM } from "./tubos.js";
@@ -18,18 +19,23 @@ const holder = (id: number) => (located(id) ? stockHolder(id) : registered(id));
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
+/** One branch, gas type and unit, and persons 1 to `persons`. */
+async function catalogsAndPersons(db: Kysely<Database>, persons: number): Promise<void> {
+  await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
+  await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
+  await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
+  for (let i = 1; i <= persons; i += 500) {
+    await db
+      .insertInto("propietario")
+      .values(range(i, Math.min(persons, i + 499)).map((id) => personaRow(id, `P${id}`)))
+      .execute();
+  }
+}
+
 forEachDatabase("the cylinders many persons hold", (database) => {
   beforeAll(async () => {
     const { db } = database();
-    await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
-    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
-    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-    for (let i = 1; i <= PERSONS; i += 500) {
-      await db
-        .insertInto("propietario")
-        .values(range(i, Math.min(PERSONS, i + 499)).map((id) => personaRow(id, `P${id}`)))
-        .execute();
-    }
+    await catalogsAndPersons(db, PERSONS);
     for (let i = 1; i <= TUBOS; i += 1000) {
       const ids = range(i, i + 999);
       await db
@@ -78,15 +84,7 @@ const gapHolder = (id: number) => (id % 3 === 0 ? 1 + (id % 997) : 1 + ((id * 11
 forEachDatabase("the cylinders many persons hold, ids with gaps", (database) => {
   beforeAll(async () => {
     const { db } = database();
-    await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
-    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
-    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-    for (let i = 1; i <= 1500; i += 500) {
-      await db
-        .insertInto("propietario")
-        .values(range(i, i + 499).map((id) => personaRow(id, `P${id}`)))
-        .execute();
-    }
+    await catalogsAndPersons(db, 1500);
     // every other cylinder located, the rest at their register's holder
     for (let k = 1; k <= SPARSE; k += 1000) {
       const ids = range(k, k + 999).map((k) => k * GAP);
