@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { buildSchema, parse, type GraphQLObjectType } from "graphql";
 import { compileQuery, isCompiledQuery } from "graphql-jit";
 import { sql } from "kysely";
+import { percentile } from "./lib.ts";
 const DIST = process.env.DIST ?? "../server/dist";
 const { openDatabase } = await import(`${DIST}/db/database.js`);
 const { schema: typeDefs } = await import(`${DIST}/graphql/schema.js`);
@@ -21,13 +22,9 @@ const { candidates, MANY } = await import(`${DIST}/repositories/matching.js`);
 
 const ROUNDS = Number(process.argv[2] ?? 3);
 const MOV_LINES = `query q($fechaInicio: String!, $fechaFin: String!, $sucursal: String!, $cursor: Int!, $parametroConsulta: String!, $parametro: String!) { queryRecursosMovimientoTubo(fechaInicio: $fechaInicio, fechaFin: $fechaFin, sucursal: $sucursal, cursor: $cursor, parametroConsulta: $parametroConsulta, parametro: $parametro) { movimientoTubo { id nroComprobante fechaComprobante propietario detalle detalleMovimiento } } }`;
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 const show = (label: string, xs: number[]) =>
   console.log(
-    `${label.padEnd(34)} p50 ${pct(xs, 50).toFixed(2).padStart(7)}  p99 ${pct(xs, 99).toFixed(2).padStart(7)}  max ${Math.max(
+    `${label.padEnd(34)} p50 ${percentile(xs, 50).toFixed(2).padStart(7)}  p99 ${percentile(xs, 99).toFixed(2).padStart(7)}  max ${Math.max(
       ...xs,
     )
       .toFixed(2)

@@ -5,16 +5,13 @@
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { sql } from "kysely";
+import { percentile } from "./lib.ts";
 const DIST = process.env.DIST ?? "../server/dist";
 const { openDatabase } = await import(`${DIST}/db/database.js`);
 const { listStock, personsPage } = await import(`${DIST}/repositories/stock.js`);
 const { candidates, MANY } = await import(`${DIST}/repositories/matching.js`);
 
 const NAMES = Number(process.argv[2] ?? 200);
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-};
 for (const target of [
   ...(process.env.NORVALE_DATA_DIR
     ? [{ kind: "sqlite" as const, file: join(process.env.NORVALE_DATA_DIR, "norvale.db") }]
@@ -52,7 +49,7 @@ for (const target of [
   console.log(`== ${dialect}: ${names.length} names`);
   for (const [k, v] of Object.entries(t))
     console.log(
-      `${k.padEnd(20)} n ${String(v.length).padStart(4)}  p50 ${pct(v, 50).toFixed(2).padStart(7)}  p99 ${pct(v, 99).toFixed(2).padStart(7)}`,
+      `${k.padEnd(20)} n ${String(v.length).padStart(4)}  p50 ${percentile(v, 50).toFixed(2).padStart(7)}  p99 ${percentile(v, 99).toFixed(2).padStart(7)}`,
     );
   // the slowest names: how many persons share them (-1: more than MANY) and each step's ms
   for (const s of slow.sort((a, b) => b.ms - a.ms).slice(0, 8))

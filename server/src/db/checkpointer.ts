@@ -34,7 +34,7 @@ const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file, { fileMustExist: true, timeout: 0 });
 db.pragma("synchronous = FULL");
 const dataVersion = db.prepare("pragma data_version").pluck();
-const syncing = new Int32Array(workerData.syncing);
+const flags = new Int32Array(workerData.flags);
 let seen = dataVersion.get();
 let lastCommit = 0;
 let waitingSince = 0;
@@ -43,21 +43,28 @@ let behind = false;
 let last = 0;
 let timer;
 let stopped = false;
-const copy = () => {
-  Atomics.store(syncing, 1, 1);
+// one passive copy, flagged while it runs for the writer's step timing; undefined when it could not run
+const checkpoint = () => {
+  Atomics.store(flags, 1, 1);
   try {
     const [result] = db.pragma("wal_checkpoint(PASSIVE)");
     waitingSince = 0;
-    if (result) {
-      behind = result.log > workerData.longLogFrames / 2;
-      const long = result.log > workerData.longLogFrames;
-      if ((result.checkpointed > 0 && result.checkpointed !== last) || long) parentPort.postMessage(result);
-      last = result.checkpointed;
-    }
+    return result;
   } catch {
-    // SQLITE_BUSY or a locked file: the next round tries again.
+    // SQLITE_BUSY or a locked file
+    return undefined;
+  } finally {
+    Atomics.store(flags, 1, 0);
   }
-  Atomics.store(syncing, 1, 0);
+};
+const copy = () => {
+  const result = checkpoint();
+  // not copied: the next round tries again
+  if (!result) return;
+  behind = result.log > workerData.longLogFrames / 2;
+  const long = result.log > workerData.longLogFrames;
+  if ((result.checkpointed > 0 && result.checkpointed !== last) || long) parentPort.postMessage(result);
+  last = result.checkpointed;
 };
 // notes a commit of the writer since the last look
 const look = (now) => {
@@ -74,7 +81,7 @@ const run = () => {
   const due = behind || now - lastCommit >= workerData.quietMs || now - waitingSince >= workerData.maxWaitMs;
   // not while the writer syncs a commit: the copy syncs the same log and the database file, and the
   // commit's answer would wait behind both
-  if (waitingSince !== 0 && due && Atomics.load(syncing, 0) === 0) copy();
+  if (waitingSince !== 0 && due && Atomics.load(flags, 0) === 0) copy();
   if (!stopped) timer = setTimeout(run, workerData.pollMs);
 };
 // what was written before the thread started
@@ -83,24 +90,21 @@ timer = setTimeout(run, workerData.pollMs);
 parentPort.on("message", (message) => {
   if (message === "copy") {
     // the writer waits for this one: it is answered even when nothing was left to copy
-    Atomics.store(syncing, 1, 1);
-    try {
-      const [result] = db.pragma("wal_checkpoint(PASSIVE)");
-      waitingSince = 0;
-      behind = result.log > workerData.longLogFrames / 2;
-      last = result.checkpointed;
-      parentPort.postMessage({ ...result, asked: true });
-    } catch {
+    const result = checkpoint();
+    if (!result) {
       parentPort.postMessage({ log: -1, checkpointed: -1, asked: true });
+      return;
     }
-    Atomics.store(syncing, 1, 0);
+    behind = result.log > workerData.longLogFrames / 2;
+    last = result.checkpointed;
+    parentPort.postMessage({ ...result, asked: true });
     return;
   }
   if (message === "synced") {
     // A commit just reached the disk: its frames are copied now, in the gap before the next commit's sync,
     // rather than at a later round that could run beside that sync.
     look(Date.now());
-    if (waitingSince !== 0 && Atomics.load(syncing, 0) === 0) copy();
+    if (waitingSince !== 0 && Atomics.load(flags, 0) === 0) copy();
     return;
   }
   if (message !== "stop") return;
@@ -162,7 +166,7 @@ export class Checkpointer {
    * [0]: 1 while the writer syncs a commit's log: the thread starts no copy of its own meanwhile.
    * [1]: 1 while the thread copies (for the step timing: a sync that starts beside a copy shares the disk).
    */
-  private readonly syncing = new Int32Array(new SharedArrayBuffer(8));
+  private readonly flags = new Int32Array(new SharedArrayBuffer(8));
   /** Ends the copy asked of the thread. */
   private asked?: () => void;
   /** The copy asked of the thread, until it answers, and when it was asked. */
@@ -194,7 +198,7 @@ export class Checkpointer {
         maxWaitMs,
         longLogFrames,
         pollMs: Math.min(POLL_MS, quietMs),
-        syncing: this.syncing.buffer,
+        flags: this.flags.buffer,
       },
     });
     // It must not keep the process alive on its own.
@@ -265,12 +269,12 @@ export class Checkpointer {
 
   /** The writer's sync of a commit's log, during which the thread leaves the disk to it. */
   async whileSyncing(sync: () => Promise<void>): Promise<void> {
-    Atomics.store(this.syncing, 0, 1);
-    if (stepTiming) addStep("besideCopy", Atomics.load(this.syncing, 1));
+    Atomics.store(this.flags, 0, 1);
+    if (stepTiming) addStep("besideCopy", Atomics.load(this.flags, 1));
     try {
       await sync();
     } finally {
-      Atomics.store(this.syncing, 0, 0);
+      Atomics.store(this.flags, 0, 0);
     }
     if (!this.stopped) this.worker.postMessage("synced");
   }

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from "kysely";
 import { beforeAll, expect, it } from "vitest";
+import type { DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
@@ -32,6 +33,27 @@ async function catalogsAndPersons(db: Kysely<Database>, persons: number): Promis
   }
 }
 
+/** heldIds below each cursor, 1 and 31 at a time, must be the newest of `held` (ascending) below it. */
+async function expectNewestBelow(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  persons: number[],
+  held: number[],
+  cursors: number[],
+): Promise<void> {
+  for (const before of cursors) {
+    for (const limit of [1, 31]) {
+      const expected = held
+        .filter((id) => before === 0 || id < before)
+        .reverse()
+        .slice(0, limit);
+      expect(await heldIds(db, dialect, persons, before, limit), `before ${before}, limit ${limit}`).toEqual(
+        expected,
+      );
+    }
+  }
+}
+
 forEachDatabase("the cylinders many persons hold", (database) => {
   beforeAll(async () => {
     const { db } = database();
@@ -60,18 +82,8 @@ forEachDatabase("the cylinders many persons hold", (database) => {
   ])("%s: the newest they hold below each cursor", async (_, persons) => {
     const { db, dialect } = database();
     const set = new Set(persons);
-    for (const before of [0, TUBOS, 8001, 4001, 3000, 17]) {
-      for (const limit of [1, 31]) {
-        const expected = range(1, before > 0 ? before - 1 : TUBOS)
-          .filter((id) => set.has(holder(id)))
-          .reverse()
-          .slice(0, limit);
-        expect(
-          await heldIds(db, dialect, persons, before, limit),
-          `before ${before}, limit ${limit}`,
-        ).toEqual(expected);
-      }
-    }
+    const held = range(1, TUBOS).filter((id) => set.has(holder(id)));
+    await expectNewestBelow(db, dialect, persons, held, [0, TUBOS, 8001, 4001, 3000, 17]);
   });
 });
 
@@ -104,18 +116,9 @@ forEachDatabase("the cylinders many persons hold, ids with gaps", (database) => 
   ])("%s: the newest they hold below each cursor", async (_, persons) => {
     const { db, dialect } = database();
     const set = new Set(persons);
-    for (const before of [0, SPARSE * GAP + 1, 15_001, 4000, 30, 8]) {
-      for (const limit of [1, 31]) {
-        const expected = range(1, SPARSE)
-          .map((k) => k * GAP)
-          .filter((id) => (before === 0 || id < before) && set.has(gapHolder(id)))
-          .reverse()
-          .slice(0, limit);
-        expect(
-          await heldIds(db, dialect, persons, before, limit),
-          `before ${before}, limit ${limit}`,
-        ).toEqual(expected);
-      }
-    }
+    const held = range(1, SPARSE)
+      .map((k) => k * GAP)
+      .filter((id) => set.has(gapHolder(id)));
+    await expectNewestBelow(db, dialect, persons, held, [0, SPARSE * GAP + 1, 15_001, 4000, 30, 8]);
   });
 });
