@@ -3,8 +3,9 @@
 // the column that points at them; a match that names many is checked row by row while the list is read in
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { containsIdQuery, personsNamedLike } from "../db/contains.js";
+import { escapeLike, fold, foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
+import { containsIdQuery, hasTrigram, personsNamedLike } from "../db/contains.js";
+import { GRAM_MAX } from "../db/grams.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -98,6 +99,51 @@ export async function candidates(
   const found = rows[0]?.ids ?? null;
   if (found === null) return undefined;
   return typeof found === "string" ? (JSON.parse(found) as number[]) : found;
+}
+
+/** PostgreSQL: the persons a name match names, counted from the name table before any person is read. */
+export interface NamedPersons {
+  n: number;
+  /** their ids, when there are at most the caller's `listUpTo` */
+  ids: number[] | null;
+  /** a statement of their ids, for a caller's statement to read them itself */
+  persons: Expression<unknown>;
+  /** the caller's `extra` value */
+  extra: unknown;
+}
+
+/**
+ * PostgreSQL, a person's name: how many persons bear it, from propietario_nombre (a key look-up for a whole
+ * name; the matching names' counts for a part of one), and their ids only when few. A caller that picks its
+ * plan from the count then reads the persons inside its own statement, where a list of thousands of ids sent
+ * as a value cost a round trip, its transfer both ways and a weighing of each id when planning. `extra`: one
+ * more value read in the same round trip. Null for a part the trigram index cannot take (see containsIdQuery).
+ */
+export async function namedPersons(
+  db: Kysely<Database>,
+  m: TextMatch,
+  listUpTo: number,
+  extra: Expression<unknown> = sql`null`,
+): Promise<NamedPersons | null> {
+  let names: Expression<unknown>;
+  let persons: Expression<unknown>;
+  if (m.match === "equals") {
+    names = sql`select n from propietario_nombre where nombre = ${fold(sql.val(m.value))}`;
+    persons = sql`select id from propietario where ${foldEquals("razon_social", m.value)}`;
+  } else {
+    if ([...m.value].length <= GRAM_MAX || !hasTrigram(m.value)) return null;
+    const like = sql`nombre like ${fold(sql.val(`%${escapeLike(m.value)}%`))} escape '\\'`;
+    names = sql`select n from propietario_nombre where ${like}`;
+    // the names as an array, not a join: a hash join would fold every person's name
+    persons = sql`select id from propietario
+                  where ${fold("razon_social")} = any(array(select nombre from propietario_nombre where ${like}))`;
+  }
+  const { rows } = await sql<{ n: number | string; ids: number[] | null; extra: unknown }>`
+    with c as materialized (select coalesce(sum(n), 0) as n from (${names}) as x)
+    select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}') from (${persons}) as p) end
+             as ids, ${extra} as extra from c`.execute(db);
+  const row = rows[0]!;
+  return { n: Number(row.n), ids: row.ids, persons, extra: row.extra };
 }
 
 /**

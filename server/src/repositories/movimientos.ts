@@ -8,7 +8,9 @@ import {
   FEW,
   idSet,
   MANY,
+  namedPersons,
   pointsAtName,
+  type NamedPersons,
   read,
   type TextMatch,
 } from "./matching.js";
@@ -174,9 +176,20 @@ async function pageQuery(db: Kysely<Database>, dialect: DialectName, q: Movimien
     query = query.where("m.nro_comprobante", "=", q.filter.value);
     driven = true;
   } else if (q.filter?.field === "cliente") {
-    const ids = await candidates(db, dialect, "propietario", q.filter.match, MANY);
-    if (ids?.length === 0) return null;
-    if (ids && ids.length > FEW) {
+    // PostgreSQL counts the persons first and, for more than FEW, reads them inside the page's statement
+    const named = dialect === "postgres" ? await namedPersons(db, q.filter.match, FEW) : null;
+    const ids = named
+      ? named.n > MANY
+        ? undefined
+        : (named.ids ?? [])
+      : await candidates(db, dialect, "propietario", q.filter.match, MANY);
+    if (named && named.n === 0) return null;
+    if (named && named.n > FEW && named.n <= MANY) {
+      const spread = await movementsSpread(db);
+      query = query.where(sql<SqlBool>`m.id in (${movementsOfNamed(named, spread, q)})`);
+      driven = true;
+    } else if (ids?.length === 0) return null;
+    else if (ids && ids.length > FEW) {
       query = query.where(sql<SqlBool>`m.id in (${movementsOfPersons(dialect, ids, q)})`);
       driven = true;
     } else if (ids) {
@@ -261,9 +274,6 @@ async function pageWithLineas(
  * the whole range for a name whose persons have few movements in it.
  */
 function movementsOfPersons(dialect: DialectName, ids: readonly number[], q: MovimientoListQuery) {
-  const branch =
-    q.sucursalId === null ? sql`` : sql`and ${checkedEquals(dialect, "sucursal_id", q.sucursalId)}`;
-  const after = q.after ? sql`and (fecha_comprobante, id) < (${q.after.fecha}, ${q.after.id})` : sql``;
   // On PostgreSQL one array for its index scan to look up, rather than the ids as rows each joined: half the
   // time at p99 for a name of thousands of persons, and where a month holds fewer movements than they are it
   // reads the month instead.
@@ -271,10 +281,74 @@ function movementsOfPersons(dialect: DialectName, ids: readonly number[], q: Mov
     dialect === "postgres"
       ? anyOf(dialect, "propietario_id", ids)
       : sql<SqlBool>`propietario_id in (${idSet(dialect, ids)})`;
+  return movementsWhere(persons, q, dialect);
+}
+
+/** The ids of the page's movements whose client `persons` checks. */
+function movementsWhere(
+  persons: Expression<SqlBool>,
+  q: MovimientoListQuery,
+  dialect: DialectName = "postgres",
+) {
+  const branch =
+    q.sucursalId === null ? sql`` : sql`and ${checkedEquals(dialect, "sucursal_id", q.sucursalId)}`;
+  const after = q.after ? sql`and (fecha_comprobante, id) < (${q.after.fecha}, ${q.after.id})` : sql``;
   // Asked inside the page's statement: a round trip less than reading the keys first.
   return sql`select id from (select id, fecha_comprobante from movimiento_tubo where ${persons}
     and fecha_comprobante >= ${q.desde} and fecha_comprobante <= ${q.hasta} ${branch} ${after} ${fence(dialect)}) as k
     order by fecha_comprobante desc, id desc limit ${q.limit}`;
+}
+
+/** How the movements spread over their dates: what a page's range holds, roughly. */
+interface Spread {
+  perDay: number;
+  first: number;
+  last: number;
+  at: number;
+}
+
+const spreads = new WeakMap<Kysely<Database>, Spread>();
+const SPREAD_MS = 600_000;
+const DAY_MS = 86_400_000;
+
+/** PostgreSQL: the movements per day between the first date and the last, from its statistics; kept a while. */
+async function movementsSpread(db: Kysely<Database>): Promise<Spread> {
+  const known = spreads.get(db);
+  if (known && known.at > Date.now() - SPREAD_MS) return known;
+  const { rows } = await sql<{ n: number | string; first: string | null; last: string | null }>`
+    select greatest((select reltuples from pg_class where oid = 'movimiento_tubo'::regclass), 0) as n,
+      (select min(fecha_comprobante) from movimiento_tubo) as first,
+      (select max(fecha_comprobante) from movimiento_tubo) as last`.execute(db);
+  const r = rows[0]!;
+  const first = r.first ? Date.parse(r.first) : 0;
+  const last = r.last ? Date.parse(r.last) : 0;
+  const spread = { perDay: Number(r.n) / ((last - first) / DAY_MS + 1), first, last, at: Date.now() };
+  spreads.set(db, spread);
+  return spread;
+}
+
+/**
+ * A look-up per person costs about what checking this many movements of the range does, read by date with each
+ * client checked against the persons hashed once.
+ */
+const MOVEMENTS_PER_PERSON = 4;
+
+/**
+ * movementsOfPersons on PostgreSQL for a name the name table counts, the persons read by the statement itself:
+ * where the range should hold fewer movements than MOVEMENTS_PER_PERSON times the persons, its movements are
+ * read by date and each client checked against them (hashed once; outside the top-level conditions, so that
+ * they are not joined); otherwise through the index by client, one look-up each for an array the planner sees
+ * only when it runs (one it sees is weighed id by id, 3-4 ms for thousands of them).
+ */
+function movementsOfNamed(named: NamedPersons, spread: Spread, q: MovimientoListQuery) {
+  const from = Math.max(Date.parse(q.desde), spread.first);
+  const to = Math.min(Date.parse(q.hasta), spread.last);
+  const inRange = to < from ? 0 : ((to - from) / DAY_MS + 1) * spread.perDay;
+  const persons =
+    inRange < MOVEMENTS_PER_PERSON * named.n
+      ? sql<SqlBool>`(propietario_id in (${named.persons})) is true`
+      : sql<SqlBool>`propietario_id = any(array(${named.persons}))`;
+  return movementsWhere(persons, q);
 }
 
 /** The date of a movement, to continue a list after it. */

@@ -17,7 +17,9 @@ import {
   candidates,
   idSet,
   MANY,
+  namedPersons,
   newestFirst,
+  type NamedPersons,
   pointsAtName,
   read,
   type TextMatch,
@@ -214,13 +216,26 @@ export async function heldIds(
     if (windows.done) return windows.hits;
     ({ hits: found, edge } = windows);
   }
+  return [...found, ...(await heldBelow(db, dialect, ids, edge, limit - found.length))];
+}
+
+/** The newest `limit` cylinders below `edge` (0: no end) that these persons hold, through the indexes by person. */
+async function heldBelow(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  ids: readonly number[],
+  edge: number,
+  limit: number,
+): Promise<number[]> {
+  if (ids.length === 0) return [];
   const below = (column: string) => (edge > 0 ? sql`and ${sql.ref(column)} < ${edge}` : sql``);
-  const rest = limit - found.length;
   const { rows } = await sql<{ id: number }>`${
-    ids.length <= ONE_BY_ONE ? eachHolder(ids, below, rest) : allHolders(dialect, ids, below, rest)
+    ids.length <= ONE_BY_ONE ? eachHolder(ids, below, limit) : allHolders(dialect, ids, below, limit)
   }`.execute(db);
-  const older = rows.map((r) => r.id).sort((a, b) => b - a);
-  return [...found, ...older.slice(0, rest)];
+  return rows
+    .map((r) => r.id)
+    .sort((a, b) => b - a)
+    .slice(0, limit);
 }
 
 type Below = (column: string) => ReturnType<typeof sql>;
@@ -364,15 +379,74 @@ async function newestRange(
     if (rows[0]?.last == null) return { n: 0, edge: 0, hits: [] };
     top = rows[0].last + 1;
   }
+  return rangeHeldBy(db, sql`${holderOf()} + 0 = any(${[...ids]}::integer[])`, top, size, limit);
+}
+
+/** newestRange's read below `top`, `held` the check on each cylinder's holder. */
+async function rangeHeldBy(
+  db: Kysely<Database>,
+  held: Expression<SqlBool>,
+  top: number,
+  size: number,
+  limit: number,
+): Promise<{ n: number; edge: number; hits: number[] }> {
   const edge = top - size;
   const all = edge <= 1;
   const range = (column: string) =>
     sql`${all ? sql`true` : sql`${sql.ref(column)} >= ${edge}`} and ${sql.ref(column)} < ${top}`;
   const { rows } = await sql<{ id: number }>`
-    select id from (select t.id from tubo t left join stock_tubo s on s.tubo_id = t.id and ${range("s.tubo_id")}
-                    where ${range("t.id")} and ${holderOf()} + 0 = any(${[...ids]}::integer[]) offset 0) as h
-    order by id desc limit ${limit}`.execute(db);
+    select id from (select t.id, ${held} as hit from tubo t
+                    left join stock_tubo s on s.tubo_id = t.id and ${range("s.tubo_id")}
+                    where ${range("t.id")} offset 0) as h
+    where hit order by id desc limit ${limit}`.execute(db);
   return { n: all ? 0 : size, edge: all ? 0 : edge, hits: rows.map((r) => r.id) };
+}
+
+/**
+ * heldBy on PostgreSQL, for a name the name table counts (null otherwise): the count, the newest id and, for
+ * fewer persons than the newest rows are read for, their ids, in one round trip. Where the newest rows are
+ * read, each holder is checked against the persons as the window's statement reads them itself (a subquery
+ * PostgreSQL hashes once; outside the top-level conditions, so that it is not joined): no list of thousands of
+ * ids to send, nor to weigh when planning. Their ids are read only for what the windows did not find.
+ */
+async function heldByNamePg(
+  db: Kysely<Database>,
+  m: TextMatch,
+  before: number,
+  limit: number,
+): Promise<Expression<SqlBool> | "none" | null> {
+  const named = await namedPersons(db, m, PG_SCAN.from - 1, sql`(select max(id) from tubo)`);
+  if (named === null) return null;
+  if (named.n > MANY) return pointsAtName("propietario", holderOf(), m);
+  const found = await heldByNamed(db, named, before, limit);
+  return found.length === 0 ? "none" : amongIds("t.id", found);
+}
+
+async function heldByNamed(
+  db: Kysely<Database>,
+  named: NamedPersons,
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  if (named.n === 0) return [];
+  if (named.ids) return heldIds(db, "postgres", named.ids, before, limit);
+  if (named.extra === null) return [];
+  const last = Number(named.extra);
+  const held = sql<SqlBool>`(${holderOf()} + 0 in (${named.persons})) is true`;
+  const windows = await newestWindows(
+    before,
+    limit,
+    WINDOW,
+    (edge, size, want) => rangeHeldBy(db, held, edge > 0 ? edge : last + 1, size, want),
+    (size) => size <= Math.min(PG_SCAN.most, PG_SCAN.rowsPerPerson * named.n),
+  );
+  if (windows.done) return windows.hits;
+  const { rows } = await sql<{ ids: number[] }>`
+    select coalesce(array_agg(id), '{}') as ids from (${named.persons}) as p`.execute(db);
+  return [
+    ...windows.hits,
+    ...(await heldBelow(db, "postgres", rows[0]!.ids, windows.edge, limit - windows.hits.length)),
+  ];
 }
 
 /**
@@ -387,6 +461,10 @@ async function heldBy(
   before: number,
   limit: number,
 ): Promise<Expression<SqlBool> | "none"> {
+  if (dialect === "postgres") {
+    const held = await heldByNamePg(db, m, before, limit);
+    if (held !== null) return held;
+  }
   const ids = await candidates(db, dialect, "propietario", m, MANY);
   if (!ids) return pointsAtName("propietario", holderOf(), m);
   const held = ids.length === 0 ? [] : await heldIds(db, dialect, ids, before, limit);
