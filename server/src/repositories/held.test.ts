@@ -4,7 +4,7 @@ import type { DialectName } from "../db/dialect.js";
 import type { Database } from "../db/schema.js";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, stockRow, tuboRow } from "../test/tubos_fixtures.js";
-import { heldIds, PG_SCAN, SCAN_FROM } from "./tubos.js";
+import { heldIds, listTubos, PG_SCAN, SCAN_FROM } from "./tubos.js";
 
 // 12,000 cylinders: the newest 8,000 held by the first 1,500 persons only now and then, the oldest 4,000 mostly
 // by them; every fourth cylinder never moved (its register's holder holds it). So a page for thousands of
@@ -20,15 +20,19 @@ const holder = (id: number) => (located(id) ? stockHolder(id) : registered(id));
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-/** One branch, gas type and unit, and persons 1 to `persons`. */
-async function catalogsAndPersons(db: Kysely<Database>, persons: number): Promise<void> {
+/** One branch, gas type and unit, and persons 1 to `persons`, named by `name`. */
+async function catalogsAndPersons(
+  db: Kysely<Database>,
+  persons: number,
+  name = (id: number) => `P${id}`,
+): Promise<void> {
   await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
   await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
   await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
   for (let i = 1; i <= persons; i += 500) {
     await db
       .insertInto("propietario")
-      .values(range(i, Math.min(persons, i + 499)).map((id) => personaRow(id, `P${id}`)))
+      .values(range(i, Math.min(persons, i + 499)).map((id) => personaRow(id, name(id))))
       .execute();
   }
 }
@@ -54,10 +58,18 @@ async function expectNewestBelow(
   }
 }
 
+/** The persons by name: more than PostgreSQL's threshold, fewer, and its threshold holding nothing. */
+const GROUPS = [
+  { name: "COMÚN SA", persons: range(1, 1500) },
+  { name: "MEDIO SRL", persons: range(1501, 2000) },
+  { name: "VACÍO SA", persons: range(2001, 3200) },
+];
+const nameOf = (id: number) => GROUPS.find((g) => g.persons.includes(id))!.name;
+
 forEachDatabase("the cylinders many persons hold", (database) => {
   beforeAll(async () => {
     const { db } = database();
-    await catalogsAndPersons(db, PERSONS);
+    await catalogsAndPersons(db, PERSONS, nameOf);
     for (let i = 1; i <= TUBOS; i += 1000) {
       const ids = range(i, i + 999);
       await db
@@ -84,6 +96,33 @@ forEachDatabase("the cylinders many persons hold", (database) => {
     const set = new Set(persons);
     const held = range(1, TUBOS).filter((id) => set.has(holder(id)));
     await expectNewestBelow(db, dialect, persons, held, [0, TUBOS, 8001, 4001, 3000, 17]);
+  });
+
+  // The same cylinders by their holder's name, which 1,500, 500 or 1,200 persons (holding nothing) bear:
+  // PostgreSQL counts them from its name table and reads them inside the windows' statements.
+  it.each([
+    ["a whole name, 1,500 persons", "equals", "comun sa", 0],
+    ["part of a name, 1,500 persons", "contains", "MÚN S", 0],
+    ["a whole name, 500 persons", "equals", "Medio SRL", 1],
+    ["a whole name, 1,200 persons holding nothing", "equals", "VACIO SA", 2],
+    ["part of a name, two names", "contains", " SA", null],
+  ] as const)("%s: the newest they hold below each cursor", async (_, match, value, group) => {
+    const { db, dialect } = database();
+    const names = new Set(group === null ? ["COMÚN SA", "VACÍO SA"] : [GROUPS[group]!.name]);
+    const held = range(1, TUBOS).filter((id) => names.has(nameOf(holder(id))));
+    for (const before of [0, TUBOS, 8001, 4001, 3000, 17]) {
+      for (const limit of [1, 31]) {
+        const expected = held
+          .filter((id) => before === 0 || id < before)
+          .reverse()
+          .slice(0, limit);
+        const rows = await listTubos(db, dialect, { field: "propietario", match, value }, before, limit);
+        expect(
+          rows.map((r) => r.id),
+          `before ${before}, limit ${limit}`,
+        ).toEqual(expected);
+      }
+    }
   });
 });
 
