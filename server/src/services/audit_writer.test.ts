@@ -57,7 +57,7 @@ describe("displayDateTime", () => {
 
 forEachDatabase("writeAudit", (database) => {
   it("writes the entry and its fields, and nothing of a rolled-back change", async () => {
-    const { db } = database();
+    const { db, dialect } = database();
     const actor = { id: 1, nombre: "ADMINISTRADOR" };
     await writeAudit(
       db,
@@ -70,6 +70,7 @@ forEachDatabase("writeAudit", (database) => {
         after: { codigo: "A" },
       },
       Date.UTC(2026, 0, 1),
+      dialect,
     );
     await expect(
       db.transaction().execute(async (trx) => {
@@ -84,6 +85,7 @@ forEachDatabase("writeAudit", (database) => {
             after: null,
           },
           Date.UTC(2026, 0, 2),
+          dialect,
         );
         throw new Error("the change failed");
       }),
@@ -103,6 +105,40 @@ forEachDatabase("writeAudit", (database) => {
         nombre: "codigo",
         valor_nuevo: "A",
       },
+    ]);
+  });
+
+  it("numbers the fields in their order, keeps nulls, and writes an entry that changed nothing", async () => {
+    const { db, dialect } = database();
+    const actor = { id: 1, nombre: "ADMINISTRADOR" };
+    const entries = [
+      {
+        before: { nota: "x", estado: true, cliente: null },
+        after: { nota: null, estado: false, cliente: "(2)B" },
+      },
+      { before: { nota: "x" }, after: { nota: "x" } },
+    ];
+    for (const [i, { before, after }] of entries.entries()) {
+      await writeAudit(
+        db,
+        { entidad: "prueba", registroId: i + 1, tipoOperacion: "UPDATE", actor, before, after },
+        Date.UTC(2026, 0, 1),
+        dialect,
+      );
+    }
+    const rows = await db
+      .selectFrom("auditoria as a")
+      .leftJoin("auditoria_campo as c", "c.auditoria_id", "a.id")
+      .select(["a.registro_id", "c.orden", "c.nombre", "c.valor_anterior", "c.valor_nuevo"])
+      .where("a.entidad", "=", "prueba")
+      .orderBy("a.registro_id")
+      .orderBy("c.orden")
+      .execute();
+    expect(rows).toEqual([
+      { registro_id: 1, orden: 0, nombre: "nota", valor_anterior: "x", valor_nuevo: null },
+      { registro_id: 1, orden: 1, nombre: "estado", valor_anterior: "Sí", valor_nuevo: "No" },
+      { registro_id: 1, orden: 2, nombre: "cliente", valor_anterior: null, valor_nuevo: "(2)B" },
+      { registro_id: 2, orden: null, nombre: null, valor_anterior: null, valor_nuevo: null },
     ]);
   });
 });

@@ -1,5 +1,5 @@
-import type { Kysely } from "kysely";
-import { isoNow } from "../db/dialect.js";
+import { sql, type Kysely } from "kysely";
+import { isoNow, type DialectName } from "../db/dialect.js";
 import type { AuditOperation, Database } from "../db/schema.js";
 
 /** A record as the history shows it: snake_case column → value (catalog values as "(id)text"). */
@@ -52,23 +52,27 @@ export function changedFields(before: AuditSnapshot | null, after: AuditSnapshot
 }
 
 /** What writes a history entry: writeAudit, or in tests one that fails. */
-export type AuditWriter = (trx: Kysely<Database>, entry: AuditEntry, now: number) => Promise<void>;
+export type AuditWriter = (
+  trx: Kysely<Database>,
+  entry: AuditEntry,
+  now: number,
+  dialect?: DialectName,
+) => Promise<void>;
 
 /** Writes one history entry; call it inside the transaction of the change it describes. */
-export async function writeAudit(trx: Kysely<Database>, entry: AuditEntry, now: number): Promise<void> {
+export async function writeAudit(
+  trx: Kysely<Database>,
+  entry: AuditEntry,
+  now: number,
+  dialect: DialectName = "sqlite",
+): Promise<void> {
+  const fields = changedFields(entry.before, entry.after);
+  if (dialect === "postgres") return writePostgres(trx, entry, now, fields);
   const { id } = await trx
     .insertInto("auditoria")
-    .values({
-      entidad: entry.entidad,
-      registro_id: entry.registroId,
-      tipo_operacion: entry.tipoOperacion,
-      fecha_hora: isoNow(now),
-      usuario_id: entry.actor.id,
-      usuario_nombre: entry.actor.nombre,
-    })
+    .values(entryRow(entry, now))
     .returning("id")
     .executeTakeFirstOrThrow();
-  const fields = changedFields(entry.before, entry.after);
   if (fields.length === 0) return;
   await trx
     .insertInto("auditoria_campo")
@@ -82,4 +86,36 @@ export async function writeAudit(trx: Kysely<Database>, entry: AuditEntry, now: 
       })),
     )
     .execute();
+}
+
+const entryRow = (entry: AuditEntry, now: number) => ({
+  entidad: entry.entidad,
+  registro_id: entry.registroId,
+  tipo_operacion: entry.tipoOperacion,
+  fecha_hora: isoNow(now),
+  usuario_id: entry.actor.id,
+  usuario_nombre: entry.actor.nombre,
+});
+
+/**
+ * PostgreSQL: the entry and its fields (orden from 0) in one statement, the fields as arrays, one per column:
+ * a save's statements each wait for a round trip and a turn of a busy event loop.
+ */
+async function writePostgres(
+  trx: Kysely<Database>,
+  entry: AuditEntry,
+  now: number,
+  fields: readonly AuditField[],
+): Promise<void> {
+  const row = entryRow(entry, now);
+  await sql`
+    with a as (insert into auditoria (entidad, registro_id, tipo_operacion, fecha_hora, usuario_id, usuario_nombre)
+      values (${row.entidad}, ${row.registro_id}, ${row.tipo_operacion}, ${row.fecha_hora}, ${row.usuario_id},
+        ${row.usuario_nombre})
+      returning id)
+    insert into auditoria_campo (auditoria_id, orden, nombre, valor_anterior, valor_nuevo)
+    select a.id, f.orden - 1, f.nombre, f.valor_anterior, f.valor_nuevo
+    from a, unnest(${fields.map((f) => f.nombre)}::text[], ${fields.map((f) => f.valorAnterior)}::text[],
+        ${fields.map((f) => f.valorNuevo)}::text[])
+      with ordinality as f(nombre, valor_anterior, valor_nuevo, orden)`.execute(trx);
 }

@@ -97,6 +97,7 @@ export async function saveMovimiento(
         after: null,
       },
       now,
+      dialect,
     );
     return done("Movimiento eliminado", current!.id, { id: current!.id });
   }
@@ -129,6 +130,7 @@ export async function saveMovimiento(
       after: movimientoSnapshot(resolved, nuevas),
     },
     now,
+    dialect,
   );
   step("s.audit");
   return done("Movimiento guardado", id, { id });

@@ -341,6 +341,7 @@ export class StockService {
               after: ubicacionSnapshot({ id: propietario.id, nombre: propietario.razonSocial }, after),
             },
             now,
+            dialect,
           );
           return done("Ubicación actualizada", id, {});
         });
