@@ -156,6 +156,16 @@ export function openDatabase(
   });
   // An idle connection that breaks must not take the process down.
   pool.on("error", onPoolError);
+  // After a checkpoint most of what a save writes to the log is whole pages (some 7 MB for a 200-line
+  // movement), which lz4 makes about 5 times smaller: asked for on these connections when the cluster leaves
+  // the log uncompressed and lets this role set it (a superuser, or one granted SET on it); else as it is.
+  pool.on("connect", (client) => {
+    client
+      .query(
+        "select set_config('wal_compression', 'lz4', false) where current_setting('wal_compression') = 'off'",
+      )
+      .catch(() => undefined);
+  });
   const writer = stepTiming
     ? withDriver(new PostgresDialect({ pool }), (driver) => new TimedCommits(driver))
     : new PostgresDialect({ pool });
