@@ -61,8 +61,9 @@ async function expectNewestBelow(
 /** The persons by name: more than PostgreSQL's threshold, fewer, and its threshold holding nothing. */
 const GROUPS = [
   { name: "COMÚN SA", persons: range(1, 1500) },
-  { name: "MEDIO SRL", persons: range(1501, 2000) },
+  { name: "MEDIO SRL", persons: range(1501, 1990) },
   { name: "VACÍO SA", persons: range(2001, 3200) },
+  { name: "POCOS SA", persons: range(1991, 2000) },
 ];
 const nameOf = (id: number) => GROUPS.find((g) => g.persons.includes(id))!.name;
 
@@ -98,17 +99,18 @@ forEachDatabase("the cylinders many persons hold", (database) => {
     await expectNewestBelow(db, dialect, persons, held, [0, TUBOS, 8001, 4001, 3000, 17]);
   });
 
-  // The same cylinders by their holder's name, which 1,500, 500 or 1,200 persons (holding nothing) bear:
+  // The same cylinders by their holder's name, which 1,500, 490, 10 or 1,200 persons (holding nothing) bear:
   // PostgreSQL counts them from its name table and reads them inside the windows' statements.
   it.each([
     ["a whole name, 1,500 persons", "equals", "comun sa", 0],
     ["part of a name, 1,500 persons", "contains", "MÚN S", 0],
-    ["a whole name, 500 persons", "equals", "Medio SRL", 1],
+    ["a whole name, 490 persons", "equals", "Medio SRL", 1],
     ["a whole name, 1,200 persons holding nothing", "equals", "VACIO SA", 2],
-    ["part of a name, two names", "contains", " SA", null],
+    ["a whole name, 10 persons", "equals", "pocos sa", 3],
+    ["part of a name, three names", "contains", " SA", null],
   ] as const)("%s: the newest they hold below each cursor", async (_, match, value, group) => {
     const { db, dialect } = database();
-    const names = new Set(group === null ? ["COMÚN SA", "VACÍO SA"] : [GROUPS[group]!.name]);
+    const names = new Set(group === null ? ["COMÚN SA", "VACÍO SA", "POCOS SA"] : [GROUPS[group]!.name]);
     const held = range(1, TUBOS).filter((id) => names.has(nameOf(holder(id))));
     for (const before of [0, TUBOS, 8001, 4001, 3000, 17]) {
       for (const limit of [1, 31]) {

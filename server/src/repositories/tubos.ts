@@ -280,12 +280,12 @@ function allHolders(dialect: DialectName, ids: readonly number[], below: Below, 
  * allHolders on PostgreSQL: each index is read for the whole array at once (one descent per person, without a
  * join to a set of rows and its hash), a fifth less time than the join on the seed. The array reaches the plan as a value known
  * only when it runs: one the planner sees is weighed element by element against the column's statistics, 3-4 ms
- * for a few thousand persons.
+ * for a few thousand persons. `ids`: the persons' ids, or a statement's array of them.
  */
-function allHoldersPg(ids: readonly number[], below: Below, limit: number) {
+function allHoldersPg(ids: readonly number[] | Expression<unknown>, below: Below, limit: number) {
   const among = (column: string) => sql`${sql.ref(column)} = any((select ids from a)::integer[])`;
   return sql`
-    with a as materialized (select ${[...ids]}::integer[] as ids)
+    with a as materialized (select ${Array.isArray(ids) ? sql`${[...ids]}::integer[]` : ids} as ids)
     select id from (select tubo_id as id from stock_tubo where ${among("propietario_id")} ${below("tubo_id")}
                     order by tubo_id + 0 desc limit ${limit}) as l
     union all
@@ -404,8 +404,9 @@ async function rangeHeldBy(
 
 /**
  * heldBy on PostgreSQL, for a name the name table counts (null otherwise): the count, the newest id and, for
- * fewer persons than the newest rows are read for, their ids, in one round trip. Where the newest rows are
- * read, each holder is checked against the persons as the window's statement reads them itself (a subquery
+ * ONE_BY_ONE persons at most, their ids, in one round trip. For fewer persons than the newest rows are read for,
+ * the page's statement finds their cylinders itself. Where the newest rows are read, each holder is checked
+ * against the persons as the window's statement reads them itself (a subquery
  * PostgreSQL hashes once; outside the top-level conditions, so that it is not joined): no list of thousands of
  * ids to send, nor to weigh when planning. Their ids are read only for what the windows did not find.
  */
@@ -415,21 +416,29 @@ async function heldByNamePg(
   before: number,
   limit: number,
 ): Promise<Expression<SqlBool> | "none" | null> {
-  const named = await namedPersons(db, m, PG_SCAN.from - 1, sql`(select max(id) from tubo)`);
+  const named = await namedPersons(db, m, ONE_BY_ONE, sql`(select max(id) from tubo)`);
   if (named === null) return null;
+  if (named.n === 0) return "none";
   if (named.n > MANY) return pointsAtName("propietario", holderOf(), m);
+  if (named.n < PG_SCAN.from) {
+    // read by the page's statement itself: a round trip less, and no ids sent either way
+    const below = (column: string) => (before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``);
+    const held = named.ids
+      ? eachHolder(named.ids, below, limit)
+      : allHoldersPg(sql`array(${named.persons})`, below, limit);
+    return sql<SqlBool>`t.id = any(array(select id from (${held}) as h order by id desc limit ${limit}))`;
+  }
   const found = await heldByNamed(db, named, before, limit);
   return found.length === 0 ? "none" : amongIds("t.id", found);
 }
 
+/** heldByNamePg's cylinders for at least PG_SCAN.from persons: the newest rows first, then the persons' own. */
 async function heldByNamed(
   db: Kysely<Database>,
   named: NamedPersons,
   before: number,
   limit: number,
 ): Promise<number[]> {
-  if (named.n === 0) return [];
-  if (named.ids) return heldIds(db, "postgres", named.ids, before, limit);
   if (named.extra === null) return [];
   const last = Number(named.extra);
   const held = sql<SqlBool>`(${holderOf()} + 0 in (${named.persons})) is true`;
