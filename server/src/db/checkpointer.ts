@@ -211,8 +211,14 @@ export class Checkpointer {
       // A writer whose transactions do not wait for the catch-up copies the rest itself, holding up the
       // event loop for that long.
       if (report.log > longLogFrames) {
-        if (this.waited) this.long = true;
-        else finishCheckpoint(writer);
+        if (!this.waited) finishCheckpoint(writer);
+        else {
+          this.long = true;
+          // Between two transactions and out of a sync, the rest is copied now rather than when the next
+          // transaction begins: beside the reading of the next request and the warming of its pages, so that
+          // the transaction waits for less of it.
+          if (!writer.inTransaction && Atomics.load(this.flags, 0) === 0) this.askCopy();
+        }
       }
       for (const listener of this.listeners) listener(report);
     });
