@@ -316,13 +316,15 @@ async function movementsSpread(db: Kysely<Database>): Promise<Spread> {
   const known = spreads.get(db);
   if (known && known.at > Date.now() - SPREAD_MS) return known;
   const { rows } = await sql<{ n: number | string; first: string | null; last: string | null }>`
-    select greatest((select reltuples from pg_class where oid = 'movimiento_tubo'::regclass), 0) as n,
+    select (select reltuples from pg_class where oid = 'movimiento_tubo'::regclass) as n,
       (select min(fecha_comprobante) from movimiento_tubo) as first,
       (select max(fecha_comprobante) from movimiento_tubo) as last`.execute(db);
   const r = rows[0]!;
   const first = r.first ? Date.parse(r.first) : 0;
   const last = r.last ? Date.parse(r.last) : 0;
-  const spread = { perDay: Number(r.n) / ((last - first) / DAY_MS + 1), first, last, at: Date.now() };
+  // never analysed (-1): the look-ups by client, whose cost the persons bound, whatever the range holds
+  const n = Number(r.n) < 0 ? Infinity : Number(r.n);
+  const spread = { perDay: n / ((last - first) / DAY_MS + 1), first, last, at: Date.now() };
   spreads.set(db, spread);
   return spread;
 }
