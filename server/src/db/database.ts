@@ -158,12 +158,15 @@ export function openDatabase(
   pool.on("error", onPoolError);
   // After a checkpoint most of what a save writes to the log is whole pages (some 7 MB for a 200-line
   // movement), which lz4 makes about 5 times smaller: asked for on these connections when the cluster leaves
-  // the log uncompressed and lets this role set it (a superuser, or one granted SET on it); else as it is.
+  // the log uncompressed and this role may set it (a superuser, or one granted SET on it), so that a role that
+  // may not leaves no error in the server's log.
   pool.on("connect", (client) => {
     client
       .query(
-        "select set_config('wal_compression', 'lz4', false) where current_setting('wal_compression') = 'off'",
+        `select set_config('wal_compression', 'lz4', false)
+          where current_setting('wal_compression') = 'off' and has_parameter_privilege('wal_compression', 'SET')`,
       )
+      // a server built without lz4: the log stays as it is
       .catch(() => undefined);
   });
   const writer = stepTiming
