@@ -404,8 +404,8 @@ async function rangeHeldBy(
 
 /**
  * heldBy on PostgreSQL, for a name the name table counts (null otherwise): the count, the newest id and, for
- * ONE_BY_ONE persons at most, their ids, in one round trip. For fewer persons than the newest rows are read for,
- * the page's statement finds their cylinders itself. Where the newest rows are read, each holder is checked
+ * ONE_BY_ONE persons at most, their ids, in one round trip. For more, but fewer than the newest rows are read
+ * for, the page's statement finds their cylinders itself. Where the newest rows are read, each holder is checked
  * against the persons as the window's statement reads them itself (a subquery
  * PostgreSQL hashes once; outside the top-level conditions, so that it is not joined): no list of thousands of
  * ids to send, nor to weigh when planning. Their ids are read only for what the windows did not find.
@@ -420,12 +420,15 @@ async function heldByNamePg(
   if (named === null) return null;
   if (named.n === 0) return "none";
   if (named.n > MANY) return pointsAtName("propietario", holderOf(), m);
+  if (named.ids) {
+    // a few persons, who often hold nothing: then no page is read
+    const held = await heldIds(db, "postgres", named.ids, before, limit);
+    return held.length === 0 ? "none" : amongIds("t.id", held);
+  }
   if (named.n < PG_SCAN.from) {
     // read by the page's statement itself: a round trip less, and no ids sent either way
     const below = (column: string) => (before > 0 ? sql`and ${sql.ref(column)} < ${before}` : sql``);
-    const held = named.ids
-      ? eachHolder(named.ids, below, limit)
-      : allHoldersPg(sql`array(${named.persons})`, below, limit);
+    const held = allHoldersPg(sql`array(${named.persons})`, below, limit);
     return sql<SqlBool>`t.id = any(array(select id from (${held}) as h order by id desc limit ${limit}))`;
   }
   const found = await heldByNamed(db, named, before, limit);
