@@ -117,7 +117,8 @@ export interface NamedPersons {
  * name; the matching names' counts for a part of one), and their ids only when few. A caller that picks its
  * plan from the count then reads the persons inside its own statement, where a list of thousands of ids sent
  * as a value cost a round trip, its transfer both ways and a weighing of each id when planning. `extra`: one
- * more value read in the same round trip. Null for a part the trigram index cannot take (see containsIdQuery).
+ * more value read in the same round trip, which may use the count `n`. Null for a part the trigram index cannot
+ * take (see containsIdQuery).
  */
 export async function namedPersons(
   db: Kysely<Database>,
@@ -139,9 +140,9 @@ export async function namedPersons(
                   where ${fold("razon_social")} = any(array(select nombre from propietario_nombre where ${like}))`;
   }
   const { rows } = await sql<{ n: number | string; ids: number[] | null; extra: unknown }>`
-    with c as materialized (select coalesce(sum(n), 0) as n from (${names}) as x)
     select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}') from (${persons}) as p) end
-             as ids, ${extra} as extra from c`.execute(db);
+             as ids, ${extra} as extra
+    from (select coalesce(sum(n), 0) as n from (${names}) as x) as c`.execute(db);
   const row = rows[0]!;
   return { n: Number(row.n), ids: row.ids, persons, extra: row.extra };
 }

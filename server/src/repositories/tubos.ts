@@ -416,7 +416,8 @@ async function heldByNamePg(
   before: number,
   limit: number,
 ): Promise<Expression<SqlBool> | "none" | null> {
-  const named = await namedPersons(db, m, ONE_BY_ONE, sql`(select max(id) from tubo)`);
+  const newest = sql`case when n >= ${PG_SCAN.from} then (select max(id) from tubo) end`;
+  const named = await namedPersons(db, m, ONE_BY_ONE, newest);
   if (named === null) return null;
   if (named.n === 0) return "none";
   if (named.n > MANY) return pointsAtName("propietario", holderOf(), m);
