@@ -278,9 +278,9 @@ function allHolders(dialect: DialectName, ids: readonly number[], below: Below, 
 
 /**
  * allHolders on PostgreSQL: each index is read for the whole array at once (one descent per person, without a
- * join to a set of rows and its hash), a fifth less time than the join on the seed. The array reaches the plan as a value known
- * only when it runs: one the planner sees is weighed element by element against the column's statistics, 3-4 ms
- * for a few thousand persons. `ids`: the persons' ids, or a statement's array of them.
+ * join to a set of rows and its hash), a fifth less time than the join on the seed. The array reaches the plan
+ * as a value known only when it runs: one the planner sees is weighed element by element against the column's
+ * statistics, 3-4 ms for a few thousand persons. `ids`: the persons' ids, or a statement's array of them.
  */
 function allHoldersPg(ids: readonly number[] | Expression<unknown>, below: Below, limit: number) {
   const among = (column: string) => sql`${sql.ref(column)} = any((select ids from a)::integer[])`;
@@ -406,9 +406,9 @@ async function rangeHeldBy(
  * heldBy on PostgreSQL, for a name the name table counts (null otherwise): the count, the newest id and, for
  * ONE_BY_ONE persons at most, their ids, in one round trip. For more, but fewer than the newest rows are read
  * for, the page's statement finds their cylinders itself. Where the newest rows are read, each holder is checked
- * against the persons as the window's statement reads them itself (a subquery
- * PostgreSQL hashes once; outside the top-level conditions, so that it is not joined): no list of thousands of
- * ids to send, nor to weigh when planning. Their ids are read only for what the windows did not find.
+ * against the persons as the window's statement reads them itself (a subquery PostgreSQL hashes once; outside
+ * the top-level conditions, so that it is not joined): no list of thousands of ids to send, nor to weigh when
+ * planning. Their ids are read only for what the windows did not find.
  */
 async function heldByNamePg(
   db: Kysely<Database>,
