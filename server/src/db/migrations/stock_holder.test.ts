@@ -1,5 +1,6 @@
 import { sql } from "kysely";
 import { expect, it } from "vitest";
+import { insertCatalogsAndPersons } from "../../test/raw_rows.js";
 import { forEachDatabase, migrateRest } from "../../test/helpers.js";
 
 // A database made before the holder moved to the stock: tubo.propietario_id followed the stock, and the
@@ -9,22 +10,7 @@ forEachDatabase(
   (database) => {
     it("gives each register back its own holder and keeps the stock as it was", async () => {
       const { db } = database();
-      await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL')`.execute(db);
-      await sql`insert into movil (id, descripcion) values (1, 'SIN MOVIL')`.execute(db);
-      await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
-      await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-      await sql`insert into tipo_operacion (id, descripcion, movimiento) values (1, 'ENTREGA', 'SALE')`.execute(
-        db,
-      );
-      for (const [id, name] of [
-        [1, "CASA"],
-        [2, "ACME"],
-        [3, "BETA"],
-      ] as const) {
-        await sql`insert into propietario (id, razon_social, nro_documento, telefono, direccion, email,
-          fecha_hora_update, usuario_update, creado_en, actualizado_en)
-          values (${id}, ${name}, ${String(id)}, 'N', 'N', 'N', 'x', 'x', 'x', 'x')`.execute(db);
-      }
+      await insertCatalogsAndPersons(db);
       // 10 and 11 were delivered (to ACME, and to BETA by hand); 12 never moved and is BETA's in its register
       for (const [id, holder] of [
         [10, 2],

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { recomputeStock } from "../../services/stock.js";
+import { insertCatalogsAndPersons } from "../../test/raw_rows.js";
 import { forEachDatabase } from "../../test/helpers.js";
 
 // PostgreSQL's stock has no keys of its own to persons, branches and operation types: what it shows stays
@@ -8,22 +9,7 @@ import { forEachDatabase } from "../../test/helpers.js";
 forEachDatabase("the stock's references", (database) => {
   beforeAll(async () => {
     const { db, dialect } = database();
-    await sql`insert into sucursal (id, descripcion) values (1, 'CENTRAL'), (2, 'NORTE')`.execute(db);
-    await sql`insert into movil (id, descripcion) values (1, 'SIN MOVIL')`.execute(db);
-    await sql`insert into tipo_gas (id, descripcion) values (1, 'OXIGENO')`.execute(db);
-    await sql`insert into unidad_medida (id, descripcion) values (1, 'M3')`.execute(db);
-    await sql`insert into tipo_operacion (id, descripcion, movimiento) values (1, 'ENTREGA', 'SALE')`.execute(
-      db,
-    );
-    for (const [id, name] of [
-      [1, "CASA"],
-      [2, "ACME"],
-      [3, "BETA"],
-    ] as const) {
-      await sql`insert into propietario (id, razon_social, nro_documento, telefono, direccion, email,
-        fecha_hora_update, usuario_update, creado_en, actualizado_en)
-        values (${id}, ${name}, ${String(id)}, 'N', 'N', 'N', 'x', 'x', 'x', 'x')`.execute(db);
-    }
+    await insertCatalogsAndPersons(db, ["CENTRAL", "NORTE"]);
     await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id, propietario_id,
       prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm, etiqueta_alto_mm, etiqueta_campos,
       fecha_hora_registro, fecha_hora_update, usuario_update, creado_en, actualizado_en)
