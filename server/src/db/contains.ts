@@ -88,6 +88,17 @@ export const NOTHING = sql<SqlBool>`false`;
 const among = (id: string, ids: number[]) =>
   ids.length > 0 ? sql<SqlBool>`${sql.ref(id)} in (${sql.join(ids)})` : NOTHING;
 
+/** Whether PostgreSQL's trigram index answers this contains value: longer than the gram tables' and with a trigram. */
+export function trigramIndexed(value: string): boolean {
+  return [...value].length > GRAM_MAX && hasTrigram(value);
+}
+
+/** PostgreSQL: the folded person names (propietario_nombre) that contain a value trigramIndexed takes, with their counts. */
+export function namesLike(value: string) {
+  return sql`select nombre, n from propietario_nombre
+             where nombre like ${fold(sql.val(`%${escapeLike(value)}%`))} escape '\\'`;
+}
+
 /**
  * Whether pg_trgm takes a trigram from `%value%`: it splits the value into words of letters and digits, and
  * pads a word with a space only on a side where the value goes on (an end of the value may be inside a word).
@@ -135,7 +146,7 @@ export async function containsIdQuery(
   // Not checked against the table: on PostgreSQL a look-up per id, 10-20 ms for thousands of them.
   const grams = gramIds(table, value, count);
   if (grams) return grams;
-  const unsorted = dialect === "postgres" && [...value].length > GRAM_MAX && hasTrigram(value);
+  const unsorted = dialect === "postgres" && trigramIndexed(value);
   const where = unsorted
     ? sql.join(
         table.columns.map((c) => foldContains(c, value)),
@@ -157,12 +168,11 @@ export async function personsNamedLike(
   value: string,
   most: number,
 ): Promise<number[] | undefined | null> {
-  if ([...value].length <= GRAM_MAX || !hasTrigram(value)) return null;
+  if (!trigramIndexed(value)) return null;
   // The names as an array, not a join: the planner cannot tell how many names match, and a hash join would
   // fold every person's name.
   const { rows } = await sql<{ ids: number[] | null }>`
-    with m as materialized (select nombre, n from propietario_nombre
-                            where nombre like ${fold(sql.val(`%${escapeLike(value)}%`))} escape '\\'),
+    with m as materialized (${namesLike(value)}),
     c as (select id from propietario where ${fold("razon_social")} = any(array(select nombre from m))
           limit ${most + 1})
     select case when (select coalesce(sum(n), 0) from m) > ${most} or (select count(*) from c) > ${most} then null

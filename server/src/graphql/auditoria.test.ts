@@ -104,6 +104,7 @@ forEachDatabase("queryAuditoria", (database) => {
           after: null,
         },
         Date.now(),
+        database().dialect,
       );
       const { data } = await page(entidad, 77, 0, tokens.consulta);
       expect(data.registros.map((r) => [r.tipoOperacion, r.campos])).toEqual([

@@ -476,8 +476,8 @@ forEachDatabase("stock", (database) => {
       const slow = new MovimientosService({
         database: database(),
         now: t.clock.now,
-        audit: async (trx, entry, now) => {
-          await writeAudit(trx, entry, now);
+        audit: async (trx, entry, now, dialect) => {
+          await writeAudit(trx, entry, now, dialect);
           await held;
         },
       });

@@ -3,9 +3,8 @@
 // the column that points at them; a match that names many is checked row by row while the list is read in
 // its own order, which then reaches a page's worth of matches early.
 import { sql, type Expression, type Kysely, type SqlBool } from "kysely";
-import { escapeLike, fold, foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
-import { containsIdQuery, hasTrigram, personsNamedLike } from "../db/contains.js";
-import { GRAM_MAX } from "../db/grams.js";
+import { fold, foldContains, foldEquals, unindexed, type DialectName } from "../db/dialect.js";
+import { containsIdQuery, namesLike, personsNamedLike, trigramIndexed } from "../db/contains.js";
 import type { Database } from "../db/schema.js";
 
 export interface TextMatch {
@@ -132,12 +131,12 @@ export async function namedPersons(
     names = sql`select n from propietario_nombre where nombre = ${fold(sql.val(m.value))}`;
     persons = sql`select id from propietario where ${foldEquals("razon_social", m.value)}`;
   } else {
-    if ([...m.value].length <= GRAM_MAX || !hasTrigram(m.value)) return null;
-    const like = sql`nombre like ${fold(sql.val(`%${escapeLike(m.value)}%`))} escape '\\'`;
-    names = sql`select n from propietario_nombre where ${like}`;
+    if (!trigramIndexed(m.value)) return null;
+    const like = namesLike(m.value);
+    names = sql`select n from (${like}) as l`;
     // the names as an array, not a join: a hash join would fold every person's name
     persons = sql`select id from propietario
-                  where ${fold("razon_social")} = any(array(select nombre from propietario_nombre where ${like}))`;
+                  where ${fold("razon_social")} = any(array(select nombre from (${like}) as l))`;
   }
   const { rows } = await sql<{ n: number | string; ids: number[] | null; extra: unknown }>`
     select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}') from (${persons}) as p) end

@@ -179,11 +179,8 @@ async function pageQuery(db: Kysely<Database>, dialect: DialectName, q: Movimien
     // PostgreSQL counts the persons first and, for more than FEW, reads them inside the page's statement
     const named = dialect === "postgres" ? await namedPersons(db, q.filter.match, FEW) : null;
     const ids = named
-      ? named.n > MANY
-        ? undefined
-        : (named.ids ?? [])
+      ? (named.ids ?? undefined)
       : await candidates(db, dialect, "propietario", q.filter.match, MANY);
-    if (named && named.n === 0) return null;
     if (named && named.n > FEW && named.n <= MANY) {
       const spread = await movementsSpread(db);
       query = query.where(sql<SqlBool>`m.id in (${movementsOfNamed(named, spread, q)})`);

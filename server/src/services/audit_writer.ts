@@ -56,7 +56,7 @@ export type AuditWriter = (
   trx: Kysely<Database>,
   entry: AuditEntry,
   now: number,
-  dialect?: DialectName,
+  dialect: DialectName,
 ) => Promise<void>;
 
 /** Writes one history entry; call it inside the transaction of the change it describes. */
@@ -64,7 +64,7 @@ export async function writeAudit(
   trx: Kysely<Database>,
   entry: AuditEntry,
   now: number,
-  dialect: DialectName = "sqlite",
+  dialect: DialectName,
 ): Promise<void> {
   const fields = changedFields(entry.before, entry.after);
   if (dialect === "postgres") return writePostgres(trx, entry, now, fields);

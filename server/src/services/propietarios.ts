@@ -133,6 +133,7 @@ export class PropietariosService {
                 after: propietarioSnapshot(fields!),
               },
               now,
+              this.deps.database.dialect,
             );
             return done("Propietario guardado", id, { id });
           }
@@ -155,6 +156,7 @@ export class PropietariosService {
                 after: propietarioSnapshot(fields!),
               },
               now,
+              this.deps.database.dialect,
             );
             return done("Propietario guardado", current.id, { id: current.id });
           }
@@ -176,6 +178,7 @@ export class PropietariosService {
               after: null,
             },
             now,
+            this.deps.database.dialect,
           );
           return done("Propietario eliminado", current.id, { id: current.id });
         });

@@ -22,8 +22,8 @@ const failures: [string, AuditWriter][] = [
   ["before the history is written", async () => Promise.reject(new Error("history unavailable"))],
   [
     "after the history is written",
-    async (trx, entry, now) => {
-      await writeAudit(trx, entry, now);
+    async (trx, entry, now, dialect) => {
+      await writeAudit(trx, entry, now, dialect);
       throw new Error("history unavailable");
     },
   ],

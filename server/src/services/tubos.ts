@@ -219,6 +219,7 @@ export class TubosService {
                 after: null,
               },
               now,
+              this.deps.database.dialect,
             );
             return done("Tubo eliminado", current!.id, { id: current!.id });
           }
@@ -239,6 +240,7 @@ export class TubosService {
                 after: tuboSnapshot(fields),
               },
               now,
+              this.deps.database.dialect,
             );
             return done("Tubo guardado", id, { id });
           }
@@ -260,6 +262,7 @@ export class TubosService {
               after: tuboSnapshot(fields),
             },
             now,
+            this.deps.database.dialect,
           );
           return done("Tubo guardado", current.id, { id: current.id });
         }),

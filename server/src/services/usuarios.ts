@@ -187,6 +187,7 @@ export class UsuariosService {
               trx,
               { ...this.entry(actor, current.id, "DELETE"), before: snapshot(current), after: null },
               now(),
+              this.deps.database.dialect,
             );
             return done(DELETED, current.id, { id: current.id });
           });
@@ -246,6 +247,7 @@ export class UsuariosService {
               trx,
               { ...this.entry(actor, id, "INSERT"), before: null, after: snapshot({ id, ...next }) },
               now(),
+              this.deps.database.dialect,
             );
             return done(SAVED, id, { id });
           }
@@ -273,6 +275,7 @@ export class UsuariosService {
               after: snapshot({ id: current.id, ...next }),
             },
             now(),
+            this.deps.database.dialect,
           );
           return done(SAVED, current.id, { id: current.id });
         });
@@ -310,6 +313,7 @@ export class UsuariosService {
               after: snapshot({ ...current, urlImage }),
             },
             now(),
+            this.deps.database.dialect,
           );
           return done("Imagen guardada", current.id, { urlImage });
         });

@@ -25,3 +25,13 @@ export async function insertCatalogsAndPersons(db: Kysely<any>, sucursales = ["C
       values (${id}, ${name}, ${String(id)}, 'N', 'N', 'N', 'x', 'x', 'x', 'x')`.execute(db);
   }
 }
+
+/** A cylinder `T<id>` of gas type and unit 1, held by `holder` in its register. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function insertRawTubo(db: Kysely<any>, id: number, holder: number): Promise<void> {
+  await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id, propietario_id,
+    prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm, etiqueta_alto_mm, etiqueta_campos,
+    fecha_hora_registro, fecha_hora_update, usuario_update, creado_en, actualizado_en)
+    values (${id}, ${`T${id}`}, 'N', 6, 1, 1, ${holder}, 'N', ${`T${id}`}, 'CODE128', 50, 25, '{}',
+    'x', 'x', 'x', 'x', 'x')`.execute(db);
+}

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { expect, it } from "vitest";
-import { insertCatalogsAndPersons } from "../../test/raw_rows.js";
+import { insertCatalogsAndPersons, insertRawTubo } from "../../test/raw_rows.js";
 import { forEachDatabase, migrateRest } from "../../test/helpers.js";
 
 // A database made before the holder moved to the stock: tubo.propietario_id followed the stock, and the
@@ -17,11 +17,7 @@ forEachDatabase(
         [11, 3],
         [12, 3],
       ] as const) {
-        await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id, propietario_id,
-          prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm, etiqueta_alto_mm, etiqueta_campos,
-          fecha_hora_registro, fecha_hora_update, usuario_update, creado_en, actualizado_en)
-          values (${id}, ${`T${id}`}, 'N', 6, 1, 1, ${holder}, 'N', ${`T${id}`}, 'CODE128', 50, 25, '{}',
-          'x', 'x', 'x', 'x', 'x')`.execute(db);
+        await insertRawTubo(db, id, holder);
       }
       await sql`insert into movimiento_tubo (id, nro_comprobante, fecha_comprobante, nota, responsable_recepcion,
         responsable_traslado, movil_id, sucursal_id, propietario_id, alterar_ubicacion, usuario,

@@ -1,7 +1,7 @@
 import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
 import { recomputeStock } from "../../services/stock.js";
-import { insertCatalogsAndPersons } from "../../test/raw_rows.js";
+import { insertCatalogsAndPersons, insertRawTubo } from "../../test/raw_rows.js";
 import { forEachDatabase } from "../../test/helpers.js";
 
 // PostgreSQL's stock has no keys of its own to persons, branches and operation types: what it shows stays
@@ -10,12 +10,7 @@ forEachDatabase("the stock's references", (database) => {
   beforeAll(async () => {
     const { db, dialect } = database();
     await insertCatalogsAndPersons(db, ["CENTRAL", "NORTE"]);
-    await sql`insert into tubo (id, codigo, descripcion, capacidad, tipo_gas_id, unidad_medida_id, propietario_id,
-      prueba_hidraulica, codigo_barras, formato_barras, etiqueta_ancho_mm, etiqueta_alto_mm, etiqueta_campos,
-      fecha_hora_registro, fecha_hora_update, usuario_update, creado_en, actualizado_en)
-      values (10, 'T10', 'N', 6, 1, 1, 1, 'N', 'T10', 'CODE128', 50, 25, '{}', 'x', 'x', 'x', 'x', 'x')`.execute(
-      db,
-    );
+    await insertRawTubo(db, 10, 1);
     // delivered to BETA for the client ACME, at the northern branch
     await sql`insert into movimiento_tubo (id, nro_comprobante, fecha_comprobante, nota, responsable_recepcion,
       responsable_traslado, movil_id, sucursal_id, propietario_id, alterar_ubicacion, usuario,
