@@ -3,7 +3,7 @@ import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { candidates } from "../repositories/matching.js";
-import { containsIdQuery, containsPage, hasTrigram } from "./contains.js";
+import { containsIdQuery, containsPage, hasTrigram, NAMED } from "./contains.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
 // among the oldest only, and accents.
@@ -247,4 +247,70 @@ forEachDatabase("contains ids of persons as their names change", (database) => {
       await check("inserted again");
     }
   });
+});
+
+// A person's name or document: a value few names hold, more names than are read one by one, names more persons
+// bear than are read from the names' index (here at most 3 names and 20 persons); some documents hold a
+// names' value too.
+forEachDatabase("persons by name or document", (database) => {
+  const persons: { id: number; name: string; doc: string }[] = [];
+  const few = { names: 3, persons: 20 };
+  beforeAll(async () => {
+    const { db } = database();
+    for (let id = 1; id <= 150; id++) {
+      const name =
+        id % 13 === 0
+          ? "OTRO"
+          : id % 2 === 0
+            ? `Zorzal ${id % 6}`
+            : id % 5 === 0 && id < 100
+              ? `Tero ${id}`
+              : "ÑANDÚ GRANDE";
+      persons.push({ id, name, doc: id % 11 === 0 ? `ZORZAL-${id}` : `${id}` });
+    }
+    await db
+      .insertInto("propietario")
+      .values(persons.map((p) => personaRow(p.id, p.name, p.doc)))
+      .execute();
+  });
+
+  it.each(["zorzal 2", "tero", "zorzal", "nandu gra", "zorzal-1", "otro", "zzz"])(
+    "%s: the newest persons below the cursor whose name or document holds it",
+    async (value) => {
+      const { db, dialect } = database();
+      for (const named of [few, NAMED]) {
+        for (const before of [0, 140, 75, 12]) {
+          for (const limit of [1, 15]) {
+            const expected = persons
+              .filter(
+                (p) =>
+                  (before === 0 || p.id < before) &&
+                  (folded(p.name).includes(value) || folded(p.doc).includes(value)),
+              )
+              .map((p) => p.id)
+              .reverse()
+              .slice(0, limit);
+            const page = await containsPage(
+              db,
+              dialect,
+              "id",
+              { table: "propietario", columns: ["razon_social", "nro_documento"] },
+              value,
+              before,
+              limit,
+              undefined,
+              undefined,
+              named,
+            );
+            const { rows } = await sql<{ id: number }>`select id from propietario where ${page}
+              ${before > 0 ? sql`and id < ${before}` : sql``} order by id desc limit ${limit}`.execute(db);
+            expect(
+              rows.map((r) => r.id),
+              `at most ${named.names} names, before ${before}, limit ${limit}`,
+            ).toEqual(expected);
+          }
+        }
+      }
+    },
+  );
 });

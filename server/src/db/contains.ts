@@ -36,27 +36,60 @@ export async function containsPage(
   limit: number,
   window = WINDOW,
   maxWindow = MAX_WINDOW,
+  named = NAMED,
 ): Promise<Expression<SqlBool>> {
   // Every text contains the empty value.
   if (value === "") return sql<SqlBool>`1 = 1`;
   const indexed =
     gramPage(id, table, value, before, limit) ?? trigramPage(dialect, id, table, value, before, limit);
   if (indexed) return indexed;
+  // SQLite: a value its trigram index cannot take (one with a NUL).
+  if (dialect === "sqlite") {
+    const match = sql.join(
+      table.columns.map((c) => foldContains(c, value)),
+      sql` or `,
+    );
+    const below = before > 0 ? sql`and id < ${before}` : sql``;
+    return sql<SqlBool>`${sql.ref(id)} in (select id from ${sql.table(table.table)} where (${match}) ${below}
+                                           order by id desc limit ${limit})`;
+  }
+  // No trigram for pg_trgm ("x-1", "a b"): its index would name every row.
+  if (!hasTrigram(value)) return among(id, await bigramIds(db, table, value, before, limit));
+  if (table.table === "propietario" && table.columns.includes("razon_social")) {
+    const persons = await newestNamed(db, value, before, limit, named);
+    if (persons) {
+      const columns = table.columns.filter((c) => c !== "razon_social");
+      const others =
+        columns.length > 0
+          ? await newestIds(db, { table: table.table, columns }, value, before, limit, window, maxWindow)
+          : [];
+      const ids = [...new Set([...persons, ...others])].sort((a, b) => b - a).slice(0, limit);
+      return among(id, ids);
+    }
+  }
+  return among(id, await newestIds(db, table, value, before, limit, window, maxWindow));
+}
+
+/**
+ * PostgreSQL: the newest `limit` matches below `before`, the newest rows checked in windows and then the
+ * trigram index (see above). The value is longer than the gram tables' and has a trigram.
+ */
+async function newestIds(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  table: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+  window: number,
+  maxWindow: number,
+): Promise<number[]> {
   const match = sql.join(
     table.columns.map((c) => foldContains(c, value)),
     sql` or `,
   );
   const source = sql.table(table.table);
   const below = (edge: number) => (edge > 0 ? sql`and id < ${edge}` : sql``);
-  // On PostgreSQL "id + 0": sorting what the trigram index finds, not walking the primary key backwards with a
-  // check on each row, which its planner picks for a limit and reads the whole table for a rare value.
-  const newest = (edge: number, count: number) =>
-    sql`select id from ${source} where (${match}) ${below(edge)}
-        order by ${dialect === "postgres" ? sql`id + 0` : sql`id`} desc limit ${count}`;
-  // SQLite: a value its trigram index cannot take (one with a NUL).
-  if (dialect === "sqlite") return sql<SqlBool>`${sql.ref(id)} in (${newest(before, limit)})`;
-  // No trigram for pg_trgm ("x-1", "a b"): its index would name every row.
-  if (!hasTrigram(value)) return among(id, await bigramIds(db, table, value, before, limit));
   const windows = await newestWindows(
     before,
     limit,
@@ -74,11 +107,49 @@ export async function containsPage(
     // checking them costs what checking as many rows newest first does.
     (size, share, edge) => size <= maxWindow && size <= share * edge,
   );
-  if (windows.done) return among(id, windows.hits);
+  if (windows.done) return windows.hits;
   const { hits, edge } = windows;
-  const rest = await newest(edge, limit - hits.length).execute(db);
-  hits.push(...(rest.rows as { id: number }[]).map((r) => r.id));
-  return among(id, hits);
+  // "id + 0": sorting what the trigram index finds, not walking the primary key backwards with a check on each
+  // row, which the planner picks for a limit and reads the whole table for a rare value.
+  const rest = await sql<{ id: number }>`select id from ${source} where (${match}) ${below(edge)}
+                                        order by id + 0 desc limit ${limit - hits.length}`.execute(db);
+  hits.push(...rest.rows.map((r) => r.id));
+  return hits;
+}
+
+/**
+ * Up to `names` names that contain a value, each name's persons are read newest first from the index; up to
+ * `persons` bearing them, all of them; more are found in windows, where they are common.
+ */
+export const NAMED = { names: 200, persons: 5_000 };
+
+/**
+ * PostgreSQL: the newest `limit` persons below `before` whose name contains the value, read from the names
+ * they bear (propietario_nombre): a name a few hundred persons share is rare among the newest rows, and its
+ * words' trigrams are common in the persons' own index. Undefined when too many bear such names (NAMED).
+ */
+async function newestNamed(
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  db: Kysely<any>,
+  value: string,
+  before: number,
+  limit: number,
+  most: typeof NAMED,
+): Promise<number[] | undefined> {
+  const below = before > 0 ? sql`and id < ${before}` : sql``;
+  const name = fold("razon_social");
+  const { rows } = await sql<{ ids: number[] | null }>`
+    with m as materialized (${namesLike(value)})
+    select case
+      when (select count(*) from m) <= ${most.names} then (select coalesce(array_agg(id), '{}') from (
+        select p.id from m cross join lateral (
+          select id from propietario where ${name} = m.nombre ${below} order by id desc limit ${limit}) as p
+        order by p.id desc limit ${limit}) as x)
+      when (select coalesce(sum(n), 0) from m) <= ${most.persons} then (select coalesce(array_agg(id), '{}') from (
+        select id from propietario where ${name} = any(array(select nombre from m)) ${below}
+        order by id desc limit ${limit}) as x)
+      end as ids`.execute(db);
+  return rows[0]?.ids ?? undefined;
 }
 
 /** The condition of a search that found nothing: a list can answer it without a statement. */

@@ -15,6 +15,7 @@ import { nombresCubiertos } from "./0011_nombres_cubiertos.js";
 import { titularesLeidos } from "./0012_titulares_leidos.js";
 import { stockPersonasSucursal } from "./0013_stock_personas_sucursal.js";
 import { stockSinClaves } from "./0014_stock_sin_claves.js";
+import { nombresPorId } from "./0015_nombres_por_id.js";
 
 // Append new migrations here; names sort in the order they run and never change once released.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -33,6 +34,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     "0012_titulares_leidos": titularesLeidos(dialect),
     "0013_stock_personas_sucursal": stockPersonasSucursal(dialect),
     "0014_stock_sin_claves": stockSinClaves(dialect),
+    "0015_nombres_por_id": nombresPorId(dialect),
   };
 }
 
