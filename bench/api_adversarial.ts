@@ -8,6 +8,7 @@
 import autocannon from "autocannon";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { readFileSync } from "node:fs";
 import { adminToken, median, percentile, startServer, type RunningServer } from "./lib.ts";
 
 interface Plain {
@@ -428,6 +429,32 @@ async function cases(db: Plain): Promise<Case[]> {
   ];
 }
 
+/**
+ * Bytes read from the machine's disks so far (Linux: /proc/diskstats, whole disks only), NaN elsewhere: a case
+ * whose sequential requests read from the disk measured the disk, not the databases' plans.
+ */
+function diskReadBytes(): number {
+  try {
+    const disks = readFileSync("/proc/diskstats", "utf8")
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f.length > 5 && /^(sd[a-z]+|vd[a-z]+|xvd[a-z]+|nvme\d+n\d+|mmcblk\d+)$/.test(f[2]!));
+    return disks.reduce((sum, f) => sum + Number(f[5]) * 512, 0);
+  } catch {
+    return NaN;
+  }
+}
+
+/** The page cache's size (MB) from /proc/meminfo, NaN elsewhere. */
+function cachedMb(): number {
+  try {
+    const kb = /^Cached:\s+(\d+) kB/m.exec(readFileSync("/proc/meminfo", "utf8"))?.[1];
+    return kb ? Number(kb) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 interface Target {
   plain: Plain;
   server: RunningServer;
@@ -486,6 +513,7 @@ export async function runAdversarial(o: {
     if (o.pgUrl) await open(await pgPlain(o.pgUrl), { DATABASE_URL: o.pgUrl });
     const f = (n: number) => n.toFixed(1).padStart(7);
     const lines: string[] = [];
+    const cachedAtStart = cachedMb();
     for (let c = 0; c < targets[0]!.cases.length; c++) {
       for (const t of targets) {
         const k = t.cases[c]!;
@@ -522,8 +550,11 @@ export async function runAdversarial(o: {
         let firstWrong = "";
         // the plain queries' time is not the case's
         let spent = 0;
+        let diskBytes = 0;
         for (let i = 0; i < o.requests && spent < caseMs; i++) {
+          const read0 = diskReadBytes();
           const r = await send();
+          diskBytes += diskReadBytes() - read0;
           times.push(r.ms);
           spent += r.ms;
           if (r.outcome !== "ok") {
@@ -543,6 +574,7 @@ export async function runAdversarial(o: {
             }
           }
         }
+        const diskMb = diskBytes / 1e6;
         const load = async (connections: number) => {
           const seen = { timeout: 0, failed: 0 };
           const res = await autocannon({
@@ -575,7 +607,7 @@ export async function runAdversarial(o: {
           missed.failed ? `${missed.failed} failed` : "",
         ].filter(Boolean);
         lines.push(
-          `${k.name.padEnd(36)} ${t.plain.name.padEnd(10)} ${String(pool.size).padStart(6)} ${String(times.length).padStart(4)} ${f(median(times))} ${f(percentile(times, 99))}   ${c16}   ${c64}  ${plainTimes.length ? f(median(plainTimes)) : "      -"}   ${checked - wrong}/${checked}${misses.length ? ` (${misses.join(", ")})` : ""}${firstWrong}`,
+          `${k.name.padEnd(36)} ${t.plain.name.padEnd(10)} ${String(pool.size).padStart(6)} ${String(times.length).padStart(4)} ${f(median(times))} ${f(percentile(times, 99))}   ${c16}   ${c64}  ${plainTimes.length ? f(median(plainTimes)) : "      -"} ${Number.isNaN(diskMb) ? "      -" : f(diskMb)}   ${checked - wrong}/${checked}${misses.length ? ` (${misses.join(", ")})` : ""}${firstWrong}`,
         );
       }
     }
@@ -583,7 +615,10 @@ export async function runAdversarial(o: {
       `\nup to ${o.requests} sequential requests (or ${caseMs / 1000} s) per case and target, then 16 and 64 connections for ${o.seconds} s each; no kept answers`,
     );
     console.log(
-      `${"case".padEnd(36)} ${"database".padEnd(10)} ${"pool".padStart(6)} ${"sent".padStart(4)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)}   ${"16: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}   ${"64: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}  ${"plain".padStart(7)}   right`,
+      `"disk MB": read from the machine's disks while a case's sequential requests ran (anything running then counts), nonzero when the data was not all in the page cache (${cachedAtStart.toFixed(0)} MB at the start, ${cachedMb().toFixed(0)} MB at the end)`,
+    );
+    console.log(
+      `${"case".padEnd(36)} ${"database".padEnd(10)} ${"pool".padStart(6)} ${"sent".padStart(4)} ${"p50 ms".padStart(7)} ${"p99 ms".padStart(7)}   ${"16: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}   ${"64: r/s".padStart(6)} ${"p50".padStart(7)} ${"p99".padStart(7)}  ${"plain".padStart(7)} ${"disk MB".padStart(7)}   right`,
     );
     for (const l of lines) console.log(l);
   } finally {
