@@ -132,11 +132,12 @@ forEachDatabase("movement lines read only when asked for", (database) => {
       statements: light.statements,
       read: light.read,
     });
-    // with the lines, the heavy page reads them all at once, each name they show once, as one row: on SQLite
-    // one statement more; on PostgreSQL one statement answers the page with them, in place of the page's rows
+    // with the lines, the heavy page reads them all at once as one row, and each name they show once: on SQLite
+    // two statements more, a row each; on PostgreSQL one statement answers the page with them, in place of the
+    // page's rows
     const heavyFull = await page(QUERY_RECURSOS_MOVIMIENTO_TUBO_NEXT, "04");
     const extra =
-      database().dialect === "sqlite" ? { statements: 1, read: 1 } : { statements: 0, read: 1 - MOVEMENTS };
+      database().dialect === "sqlite" ? { statements: 2, read: 2 } : { statements: 0, read: 1 - MOVEMENTS };
     expect({ statements: heavyFull.statements, read: heavyFull.read }).toEqual({
       statements: heavy.statements + extra.statements,
       read: heavy.read + extra.read,

@@ -15,6 +15,7 @@ import {
   type TextMatch,
 } from "./matching.js";
 import { holderOf } from "./tubos.js";
+import { DetalleTextsBuilder, NO_DETALLE, type DetalleTexts } from "../services/movimientos_rows.js";
 
 export interface MovimientoFields {
   estado: boolean;
@@ -208,17 +209,162 @@ async function pageQuery(db: Kysely<Database>, dialect: DialectName, q: Movimien
   return query.orderBy("m.fecha_comprobante", "desc").orderBy("m.id", "desc").limit(q.limit);
 }
 
-/** A page of movements and the lines of its first `withLineas` movements (0: none read). */
+/** A page of movements and, shaped as the screens read them, the lines of its first `withLineas` (0: none read). */
 export async function movimientosPage(
   db: Kysely<Database>,
   dialect: DialectName,
   q: MovimientoListQuery,
   withLineas: number,
-): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
+): Promise<{ rows: MovimientoRecord[]; lineas: DetalleTexts }> {
   if (dialect === "postgres" && withLineas > 0) return pageWithLineas(db, dialect, q, withLineas);
   const rows = await listMovimientos(db, dialect, q);
-  const ids = rows.slice(0, withLineas).map((m) => m.id);
-  return { rows, lineas: ids.length ? await lineasOfMovimientos(db, ids, dialect) : [] };
+  const page = rows.slice(0, withLineas);
+  if (page.length === 0) return { rows, lineas: NO_DETALLE };
+  // The lines, then the names they show: the names read beside the lines in one statement took SQLite longer
+  // (1.5 ms for 443 lines) than the lines did, for a few dozen records looked up by key.
+  const list = (...columns: string[]) =>
+    sql.raw(`json_array(${columns.map((c) => `json_group_array(${c})`).join(", ")})`);
+  const { rows: found } = await sql<{ lineas: string }>`select ${list(...PAGE_LINE_SQL)} as lineas
+    from detalle_movimiento d join tubo t on t.id = d.tubo_id left join stock_tubo st on st.tubo_id = t.id
+    where ${amongIds(
+      "d.movimiento_id",
+      page.map((m) => m.id),
+    )}`.execute(db);
+  const columns = fromJson<unknown[]>(found[0]!.lineas) as unknown as PageLineColumns;
+  const ids = (...of: (keyof PageLine)[]) =>
+    JSON.stringify([...new Set(of.flatMap((c) => columns[PAGE_LINE.indexOf(c)] as number[]))]);
+  const named = (table: string, column: string, ids: string) =>
+    sql`(select json_group_array(json_array(id, ${sql.ref(column)})) from ${sql.table(table)}
+         where id in (select value from json_each(${ids})))`;
+  const { rows: names } = await sql<{ names: string }>`select json_array(
+      ${named("propietario", "razon_social", ids("propietario_id", "ubicacion_id"))},
+      ${named("tipo_gas", "descripcion", ids("tipo_gas_id"))},
+      ${named("tipo_operacion", "descripcion", ids("tipo_operacion_id"))}) as names`.execute(db);
+  const [persons, gases, types] = fromJson<NameJson[]>(names[0]!.names);
+  return { rows, lineas: pageDetalle(page, columns, persons!, gases!, types!) };
+}
+
+/** What the page statements read of each line, column by column. */
+interface PageLine {
+  movimiento_id: number;
+  orden: number;
+  tubo_id: number;
+  tipo_operacion_id: number;
+  propietario_id: number;
+  alterar_ubicacion: boolean | number;
+  cantidad: number | string;
+  fecha_comprobante: string;
+  codigo: string;
+  capacidad: number | string;
+  tipo_gas_id: number;
+  ubicacion_id: number;
+}
+const PAGE_LINE = [
+  "movimiento_id",
+  "orden",
+  "tubo_id",
+  "tipo_operacion_id",
+  "propietario_id",
+  "alterar_ubicacion",
+  "cantidad",
+  "fecha_comprobante",
+  "codigo",
+  "capacidad",
+  "tipo_gas_id",
+  "ubicacion_id",
+] as const satisfies readonly (keyof PageLine)[];
+/** PAGE_LINE of `d` (the lines), `t` (their cylinders) and `st` (their stock rows). */
+const PAGE_LINE_SQL = PAGE_LINE.map((c) =>
+  c === "ubicacion_id"
+    ? "coalesce(st.propietario_id, t.propietario_id)"
+    : `${c === "codigo" || c === "capacidad" || c === "tipo_gas_id" ? "t" : "d"}.${c}`,
+);
+/** PAGE_LINE's columns as the statements answer them. */
+type PageLineColumns = [
+  number[],
+  number[],
+  number[],
+  number[],
+  number[],
+  (boolean | number)[],
+  (number | string)[],
+  string[],
+  string[],
+  (number | string)[],
+  number[],
+  number[],
+];
+
+/**
+ * The page's lines (one list per column, in no order) shaped for the screens, by the page's order and then
+ * each movement's; a line whose record is gone is left out, as a join would.
+ */
+function pageDetalle(
+  page: readonly MovimientoRecord[],
+  columns: PageLineColumns,
+  persons: NameJson[],
+  gases: NameJson[],
+  types: NameJson[],
+): DetalleTexts {
+  const [
+    movimiento,
+    orden,
+    tubo,
+    tipo,
+    propietario,
+    alterar,
+    cantidad,
+    fecha,
+    codigo,
+    capacidad,
+    gas,
+    ubicacion,
+  ] = columns;
+  const position = new Map(page.map((m, k) => [m.id, k]));
+  const person = new Map(persons);
+  const gasName = new Map(gases);
+  const typeName = new Map(types);
+  const n = movimiento.length;
+  const order = Array.from({ length: n }, (_, i) => i);
+  const at = movimiento.map((id) => position.get(id)!);
+  // an aggregate's order is not its input's
+  order.sort((a, b) => at[a]! - at[b]! || orden[a]! - orden[b]!);
+  const texts = new DetalleTextsBuilder(n, page.length);
+  let current = -1;
+  for (const i of order) {
+    const k = at[i]!;
+    if (k !== current) texts.movimiento((current = k), page[k]!);
+    const names = {
+      propietario: person.get(propietario[i]!),
+      tipoGas: gasName.get(gas[i]!),
+      tipoOperacion: typeName.get(tipo[i]!),
+      ubicacion: person.get(ubicacion[i]!),
+    };
+    if (
+      names.propietario === undefined ||
+      names.tipoGas === undefined ||
+      names.tipoOperacion === undefined ||
+      names.ubicacion === undefined
+    )
+      continue;
+    texts.linea({
+      fechaComprobante: fecha[i]!,
+      tuboId: tubo[i]!,
+      codigo: codigo[i]!,
+      propietarioId: propietario[i]!,
+      propietario: names.propietario,
+      capacidad: Number(capacidad[i]),
+      tipoGasId: gas[i]!,
+      tipoGas: names.tipoGas,
+      tipoOperacionId: tipo[i]!,
+      tipoOperacion: names.tipoOperacion,
+      ubicacionId: ubicacion[i]!,
+      ubicacion: names.ubicacion,
+      alterarUbicacion: readBool(alterar[i]!),
+      cantidad: Number(cantidad[i]),
+    });
+  }
+  return texts.done();
 }
 
 /**
@@ -231,38 +377,42 @@ async function pageWithLineas(
   dialect: DialectName,
   q: MovimientoListQuery,
   withLineas: number,
-): Promise<{ rows: MovimientoRecord[]; lineas: LineaRecord[] }> {
+): Promise<{ rows: MovimientoRecord[]; lineas: DetalleTexts }> {
   const query = await pageQuery(db, dialect, q);
-  if (!query) return { rows: [], lineas: [] };
+  if (!query) return { rows: [], lineas: NO_DETALLE };
   // The lines as one list per column, filled in one pass: a list per line (json_build_array) cost PostgreSQL
   // more than making the lines did, 5 of 14 ms for a page of 443 of them, where this costs 3.
-  const columns = sql.raw(`json_build_array(${LINEA_JSON.map((c) => `array_agg(${c})`).join(", ")})`);
+  const columns = sql.raw(`json_build_array(${PAGE_LINE.map((c) => `array_agg(${c})`).join(", ")})`);
   // The ids as an array, whose size the planner cannot guess: counted as the lines' rows, it read all the
-  // persons for the few dozen a page names.
+  // persons for the few dozen a page names. The movements' own names come with the page.
   const names = (table: string, column: string, ids: string) =>
     sql`(select json_agg(json_build_array(id, ${sql.ref(column)})) from ${sql.table(table)}
          where id = any(array(${sql.raw(ids)})))::text`;
-  const { rows } = await sql<Record<"movimientos" | "lineas" | NamedTable, unknown>>`
+  const { rows } = await sql<Record<"movimientos" | "lineas" | "persons" | "gases" | "types", unknown>>`
     with p as materialized (${query}),
-    l as materialized (${lineSelect("k")}
-      from (select id, nro_comprobante, propietario_id, sucursal_id from p
-            order by fecha_comprobante desc, id desc limit ${withLineas}) as k
+    l as materialized (select ${sql.raw(PAGE_LINE_SQL.map((c, i) => `${c} as ${PAGE_LINE[i]}`).join(", "))}
+      from (select id from p order by fecha_comprobante desc, id desc limit ${withLineas}) as k
       join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id)
     select (select json_agg(p order by p.fecha_comprobante desc, p.id desc) from p)::text as movimientos,
-      (select ${columns} from l)::text as lineas, ${lineNames(names)}`.execute(db);
+      (select ${columns} from l)::text as lineas,
+      ${names("propietario", "razon_social", "select propietario_id from l union select ubicacion_id from l")}
+        as persons,
+      ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as gases,
+      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as types`.execute(db);
   const row = rows[0]!;
-  const named = (value: unknown) => new Map(value === null ? [] : fromJson<NameJson>(value));
-  const lineas = withNames(bareFromColumns(fromJson<unknown[] | null>(row.lineas)), {
-    propietario: named(row.propietario),
-    sucursal: named(row.sucursal),
-    tipo_gas: named(row.tipo_gas),
-    tipo_operacion: named(row.tipo_operacion),
-  });
-  const page = row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos);
-  // an aggregate's order is not its input's
-  lineas.sort((a, b) => a.movimientoId - b.movimientoId || a.orden - b.orden);
-  return { rows: page.map(toMovimiento), lineas };
+  const page = (row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos)).map(toMovimiento);
+  const lines = fromJson<unknown[] | null>(row.lineas);
+  if (lines[0] === null) return { rows: page, lineas: NO_DETALLE };
+  const named = (value: unknown) => (value === null ? [] : fromJson<NameJson>(value));
+  const lineas = pageDetalle(
+    page.slice(0, withLineas),
+    lines as unknown as PageLineColumns,
+    named(row.persons),
+    named(row.gases),
+    named(row.types),
+  );
+  return { rows: page, lineas };
 }
 
 /**
@@ -740,19 +890,6 @@ const LINE_NAME_IDS: Record<NamedTable, string> = {
 /** Each name the lines in l show, once, a column per table: `names` reads one table's as JSON. */
 const lineNames = (names: (table: string, column: string, ids: string) => RawBuilder<unknown>) =>
   sql.join(NAMED_TABLES.map((t) => sql`${names(t, NAME_COLUMN[t], LINE_NAME_IDS[t])} as ${sql.id(t)}`));
-
-/** The lines of one list per column (each null for no lines) as rows, built as bareFromJson builds them. */
-function bareFromColumns(columns: (unknown[] | null)[]): BareLinea[] {
-  const first = columns[0];
-  if (!first) return [];
-  const lines: BareLinea[] = [];
-  for (let i = 0; i < first.length; i++) {
-    const line: Record<string, unknown> = {};
-    for (let k = 0; k < LINEA_JSON.length; k++) line[LINEA_JSON[k]!] = columns[k]![i];
-    lines.push(line as BareLinea);
-  }
-  return lines;
-}
 
 /**
  * The lines of these movements, by movement and order; `dialect`: whose SQL the query is written in. On SQLite

@@ -1,5 +1,6 @@
-// A page of movements read with its lines (on PostgreSQL one statement answering JSON) answers what the page
-// and its lines read apart do: the same movements, lines, names, numbers and flags, in the same order.
+// A page of movements read with its lines (on PostgreSQL one statement answering JSON; the lines shaped for the
+// screens where they are read) answers what the page and its lines read apart do: the same movements, lines,
+// names, numbers and flags, in the same order.
 import { beforeAll, expect, it } from "vitest";
 import { forEachDatabase } from "../test/helpers.js";
 import { seedWorld, type World } from "../test/movimientos_fixtures.js";
@@ -12,6 +13,39 @@ import {
   type MovimientoListQuery,
 } from "./movimientos.js";
 import { insertStockRows } from "./stock.js";
+import { movimientoRows } from "../services/movimientos_rows.js";
+import type { LineaRecord, MovimientoRecord } from "./movimientos.js";
+
+const cv = (id: number, name: string) => `(${id})${name}`;
+/** The lines of `m` as the screens and the form read them, made from the lines read apart. */
+const expectedLines = (m: MovimientoRecord, lineas: readonly LineaRecord[]) => {
+  const of = lineas.filter((l) => l.movimientoId === m.id);
+  return {
+    detalleMovimiento: of.map((l) => [
+      String(l.nroComprobante),
+      l.fechaComprobante,
+      cv(l.tuboId, l.codigo),
+      cv(l.propietarioId, l.propietario),
+      String(l.capacidad),
+      cv(l.tipoGasId, l.tipoGas),
+      cv(l.tipoOperacionId, l.tipoOperacion),
+      cv(l.ubicacionId, l.ubicacion),
+      cv(l.clienteId, l.cliente),
+      String(l.tuboId),
+      String(l.propietarioId),
+      String(l.tipoOperacionId),
+      String(l.alterarUbicacion),
+      String(l.cantidad),
+    ]),
+    detalle: of.map((l) => [
+      String(l.tuboId),
+      String(l.tipoOperacionId),
+      String(l.propietarioId),
+      String(l.alterarUbicacion),
+      String(l.cantidad),
+    ]),
+  };
+};
 
 forEachDatabase("a movement page read with its lines", (database) => {
   let w: World;
@@ -132,21 +166,30 @@ forEachDatabase("a movement page read with its lines", (database) => {
     const page = rows.slice(0, withLineas).map((m) => m.id);
     const lineas = page.length ? await lineasOfMovimientos(db, page, dialect) : [];
     const got = await movimientosPage(db, dialect, q, withLineas);
-    expect(got).toEqual({ rows, lineas });
+    expect(got.rows).toEqual(rows);
+    const shaped = movimientoRows(got.rows, got.lineas);
+    expect(shaped.map((m) => ({ detalleMovimiento: m.detalleMovimiento, detalle: m.detalle }))).toEqual(
+      rows.map((m, k) =>
+        k < withLineas ? expectedLines(m, lineas) : { detalleMovimiento: [], detalle: [] },
+      ),
+    );
     // the page's shape, so that a case cannot pass by answering nothing on both sides
     if (q.desde === "2031-05-01" || (q.filter?.field === "cliente" && q.filter.match.value === "nadie"))
       expect(rows).toEqual([]);
-    else expect(got.lineas.length).toBeGreaterThan(0);
+    else expect(lineas.length).toBeGreaterThan(0);
   });
 
   it("shows where each line's cylinder is now and the names of the records it points at", async () => {
     const { db, dialect } = database();
-    const { lineas } = await movimientosPage(db, dialect, { ...march, limit: 6 }, 6);
-    const moved = lineas.filter((l) => l.tuboId === w.tubos[1]);
+    const { rows, lineas } = await movimientosPage(db, dialect, { ...march, limit: 6 }, 6);
+    const shown = movimientoRows(rows, lineas).flatMap((m) => m.detalleMovimiento);
+    const moved = shown.filter((l) => l[9] === String(w.tubos[1]));
     expect(moved.length).toBeGreaterThan(0);
-    for (const l of moved)
-      expect([l.ubicacionId, l.ubicacion]).toEqual([w.personas.lopez, w.nombres[w.personas.lopez]]);
-    const still = lineas.find((l) => l.tuboId !== w.tubos[1])!;
-    expect([still.ubicacionId, still.propietario]).toEqual([w.personas.casa, w.nombres[still.propietarioId]]);
+    for (const l of moved) expect(l[7]).toEqual(cv(w.personas.lopez, w.nombres[w.personas.lopez]!));
+    const still = shown.find((l) => l[9] !== String(w.tubos[1]))!;
+    expect([still[7], still[3]]).toEqual([
+      cv(w.personas.casa, w.nombres[w.personas.casa]!),
+      cv(Number(still[10]), w.nombres[Number(still[10])]!),
+    ]);
   });
 });

@@ -5,12 +5,7 @@ import {
   type CatalogRow,
   type TipoOperacionRow,
 } from "../repositories/catalogos.js";
-import {
-  findLineaKey,
-  findMovimientoFecha,
-  type LineaFilter,
-  type LineaRecord,
-} from "../repositories/movimientos.js";
+import { findLineaKey, findMovimientoFecha, type LineaFilter } from "../repositories/movimientos.js";
 import { claimKey, findAnswer, storeAnswer } from "../repositories/idempotencia.js";
 import { isUniqueViolation, isoNow } from "../db/dialect.js";
 import { readList } from "../repositories/read_ops.js";
@@ -25,7 +20,13 @@ import {
   type MovimientoListPlan,
 } from "./movimientos_filters.js";
 import { readLineas, readMovimientoFields, type MovimientoInput } from "./movimientos_input.js";
-import { detalleRow, movimientoRow, type DetalleRow, type MovimientoRow } from "./movimientos_rows.js";
+import {
+  detalleRow,
+  movimientoRows,
+  NO_DETALLE,
+  type DetalleRow,
+  type MovimientoRow,
+} from "./movimientos_rows.js";
 import { saveMovimiento, warmUp } from "./movimientos_save.js";
 import { mutation, operatorMay } from "./mutation.js";
 import type { SessionUser } from "./session.js";
@@ -77,7 +78,7 @@ export class MovimientosService {
     // The page's lines in one query keyed by its ids, never one per movement.
     const { rows, lineas } =
       filter === "none"
-        ? { rows: [], lineas: [] }
+        ? { rows: [], lineas: NO_DETALLE }
         : await readList(
             db,
             "movimientosPage",
@@ -86,14 +87,8 @@ export class MovimientosService {
             withLineas ? PAGE_SIZE : 0,
           );
     const page = rows.slice(0, PAGE_SIZE);
-    const byMovimiento = new Map<number, LineaRecord[]>();
-    for (const l of lineas) {
-      const of = byMovimiento.get(l.movimientoId);
-      if (of) of.push(l);
-      else byMovimiento.set(l.movimientoId, [l]);
-    }
     return {
-      movimientoTubo: page.map((m) => movimientoRow(m, byMovimiento.get(m.id) ?? [])),
+      movimientoTubo: movimientoRows(page, lineas),
       paginacion: { cursor: page.at(-1)?.id ?? before, next: rows.length > PAGE_SIZE },
     };
   }
