@@ -4,6 +4,8 @@ import { forEachDatabase } from "../test/helpers.js";
 import { personaRow, tuboRow } from "../test/tubos_fixtures.js";
 import { candidates } from "../repositories/matching.js";
 import { containsIdQuery, containsPage, hasTrigram, NAMED } from "./contains.js";
+import type { DatabaseHandle } from "./database.js";
+import type { TrigramTable } from "./dialect.js";
 
 // Codes with punctuation between the digits (which PostgreSQL's trigrams split into words), a run of one kind
 // among the oldest only, and accents.
@@ -12,6 +14,35 @@ const CODES = Array.from({ length: 60 }, (_, i) =>
 );
 const PLAIN: Record<string, string> = { á: "a", é: "e", í: "i", ó: "o", ú: "u", ü: "u", ñ: "n" };
 const folded = (text: string) => [...text.toLowerCase()].map((c) => PLAIN[c] ?? c).join("");
+
+/** The newest `limit` ids below `before` (0: all) of the rows that hold the value. */
+const newestMatches = (
+  rows: { id: number; texts: string[] }[],
+  value: string,
+  before: number,
+  limit: number,
+) =>
+  rows
+    .filter((r) => (before === 0 || r.id < before) && r.texts.some((t) => folded(t).includes(folded(value))))
+    .map((r) => r.id)
+    .reverse()
+    .slice(0, limit);
+
+/** The ids of a list's page narrowed by a contains page's condition. */
+async function pageIds(
+  database: () => DatabaseHandle,
+  table: TrigramTable,
+  value: string,
+  before: number,
+  limit: number,
+  ...tuning: [window?: number, maxWindow?: number, named?: typeof NAMED]
+): Promise<number[]> {
+  const { db, dialect } = database();
+  const page = await containsPage(db, dialect, "id", table, value, before, limit, ...tuning);
+  const { rows } = await sql<{ id: number }>`select id from ${sql.table(table.table)} where ${page}
+    ${before > 0 ? sql`and id < ${before}` : sql``} order by id desc limit ${limit}`.execute(db);
+  return rows.map((r) => r.id);
+}
 
 forEachDatabase("contains pages", (database) => {
   beforeAll(async () => {
@@ -33,7 +64,6 @@ forEachDatabase("contains pages", (database) => {
   it.each(["ox-00", "x-0", "viejo", "ñx-", "nx-14", "-0", "zzz", "0-0"])(
     "%s: the newest matches below the cursor, whatever the window",
     async (value) => {
-      const { db, dialect } = database();
       for (const [window, maxWindow] of [
         [2, 3],
         [2, 20_000],
@@ -42,26 +72,22 @@ forEachDatabase("contains pages", (database) => {
       ] as const) {
         for (const before of [0, 50, 12, 3]) {
           for (const limit of [1, 4, 31]) {
-            const expected = CODES.map((codigo, i) => ({ id: i + 1, codigo }))
-              .filter((t) => (before === 0 || t.id < before) && folded(t.codigo).includes(folded(value)))
-              .map((t) => t.id)
-              .reverse()
-              .slice(0, limit);
-            const page = await containsPage(
-              db,
-              dialect,
-              "id",
-              { table: "tubo", columns: ["codigo"] },
+            const expected = newestMatches(
+              CODES.map((codigo, i) => ({ id: i + 1, texts: [codigo] })),
               value,
               before,
               limit,
-              window,
-              maxWindow,
             );
-            const { rows } = await sql<{ id: number }>`select id from tubo where ${page}
-              ${before > 0 ? sql`and id < ${before}` : sql``} order by id desc limit ${limit}`.execute(db);
             expect(
-              rows.map((r) => r.id),
+              await pageIds(
+                database,
+                { table: "tubo", columns: ["codigo"] },
+                value,
+                before,
+                limit,
+                window,
+                maxWindow,
+              ),
               `windows ${window}/${maxWindow}, before ${before}, limit ${limit}`,
             ).toEqual(expected);
           }
@@ -277,35 +303,27 @@ forEachDatabase("persons by name or document", (database) => {
   it.each(["zorzal 2", "tero", "zorzal", "nandu gra", "zorzal-1", "otro", "zzz"])(
     "%s: the newest persons below the cursor whose name or document holds it",
     async (value) => {
-      const { db, dialect } = database();
       for (const named of [few, NAMED]) {
         for (const before of [0, 140, 75, 12]) {
           for (const limit of [1, 15]) {
-            const expected = persons
-              .filter(
-                (p) =>
-                  (before === 0 || p.id < before) &&
-                  (folded(p.name).includes(value) || folded(p.doc).includes(value)),
-              )
-              .map((p) => p.id)
-              .reverse()
-              .slice(0, limit);
-            const page = await containsPage(
-              db,
-              dialect,
-              "id",
-              { table: "propietario", columns: ["razon_social", "nro_documento"] },
+            const expected = newestMatches(
+              persons.map((p) => ({ id: p.id, texts: [p.name, p.doc] })),
               value,
               before,
               limit,
-              undefined,
-              undefined,
-              named,
             );
-            const { rows } = await sql<{ id: number }>`select id from propietario where ${page}
-              ${before > 0 ? sql`and id < ${before}` : sql``} order by id desc limit ${limit}`.execute(db);
+            const columns = ["razon_social", "nro_documento"];
             expect(
-              rows.map((r) => r.id),
+              await pageIds(
+                database,
+                { table: "propietario", columns },
+                value,
+                before,
+                limit,
+                undefined,
+                undefined,
+                named,
+              ),
               `at most ${named.names} names, before ${before}, limit ${limit}`,
             ).toEqual(expected);
           }
