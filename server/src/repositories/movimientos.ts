@@ -105,6 +105,34 @@ function movimientos(db: Kysely<Database>) {
 
 type MovimientoRow = NonNullable<Awaited<ReturnType<ReturnType<typeof movimientos>["executeTakeFirst"]>>>;
 
+/** A movement's own columns, without the names of the records it points at (given by `named` after). */
+const bareMovimientos = (db: Kysely<Database>) =>
+  db
+    .selectFrom("movimiento_tubo as m")
+    .select([
+      "m.id",
+      "m.estado",
+      "m.nro_comprobante",
+      "m.fecha_comprobante",
+      "m.nota",
+      "m.responsable_recepcion",
+      "m.responsable_traslado",
+      "m.movil_id",
+      "m.sucursal_id",
+      "m.propietario_id",
+      "m.alterar_ubicacion",
+      "m.usuario",
+      "m.fecha_hora_registro",
+      "m.fecha_hora_update",
+      "m.usuario_update",
+    ]) as unknown as ReturnType<typeof movimientos>;
+
+/** The names bareMovimientos leaves out, of the movements of `p`. */
+const movimientoNames = (p: string) =>
+  sql.raw(`(select descripcion from movil where id = ${p}.movil_id) as movil,
+    (select descripcion from sucursal where id = ${p}.sucursal_id) as sucursal,
+    (select razon_social from propietario where id = ${p}.propietario_id) as propietario`);
+
 function toMovimiento(r: MovimientoRow): MovimientoRecord {
   return {
     id: r.id,
@@ -168,8 +196,13 @@ export async function listMovimientos(
 }
 
 /** The statement of a page, after any look-up of the persons its filter names; null when none can match. */
-async function pageQuery(db: Kysely<Database>, dialect: DialectName, q: MovimientoListQuery) {
-  let query = movimientos(db)
+async function pageQuery(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  q: MovimientoListQuery,
+  base: (db: Kysely<Database>) => ReturnType<typeof movimientos> = movimientos,
+) {
+  let query = base(db)
     .where("m.fecha_comprobante", ">=", q.desde)
     .where("m.fecha_comprobante", "<=", q.hasta);
   let driven = false;
@@ -378,7 +411,9 @@ async function pageWithLineas(
   q: MovimientoListQuery,
   withLineas: number,
 ): Promise<{ rows: MovimientoRecord[]; lineas: DetalleTexts }> {
-  const query = await pageQuery(db, dialect, q);
+  // The page's names read by key for its rows alone: joined in the page, they cost the planner more (1 of 2 ms)
+  // than reading them.
+  const query = await pageQuery(db, dialect, q, bareMovimientos);
   if (!query) return { rows: [], lineas: NO_DETALLE };
   // The lines as one list per column, filled in one pass: a list per line (json_build_array) cost PostgreSQL
   // more than making the lines did, 5 of 14 ms for a page of 443 of them, where this costs 3.
@@ -388,18 +423,23 @@ async function pageWithLineas(
   const names = (table: string, column: string, ids: string) =>
     sql`(select json_agg(json_build_array(id, ${sql.ref(column)})) from ${sql.table(table)}
          where id = any(array(${sql.raw(ids)})))::text`;
+  // Inside a select: read as a read (a named statement, stopped at the time budget), as one that begins with
+  // `with` would not be.
   const { rows } = await sql<Record<"movimientos" | "lineas" | "persons" | "gases" | "types", unknown>>`
-    with p as materialized (${query}),
+    select * from (with p as materialized (${query}),
     l as materialized (select ${sql.raw(PAGE_LINE_SQL.map((c, i) => `${c} as ${PAGE_LINE[i]}`).join(", "))}
       from (select id from p order by fecha_comprobante desc, id desc limit ${withLineas}) as k
       join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
       left join stock_tubo st on st.tubo_id = t.id)
-    select (select json_agg(p order by p.fecha_comprobante desc, p.id desc) from p)::text as movimientos,
+    select (select json_agg(n order by n.fecha_comprobante desc, n.id desc)
+            from (select p.*, ${movimientoNames("p")} from p) as n)::text as movimientos,
       (select ${columns} from l)::text as lineas,
       ${names("propietario", "razon_social", "select propietario_id from l union select ubicacion_id from l")}
         as persons,
       ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as gases,
-      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as types`.execute(db);
+      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as types) as page`.execute(
+    db,
+  );
   const row = rows[0]!;
   const page = (row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos)).map(toMovimiento);
   const lines = fromJson<unknown[] | null>(row.lineas);
