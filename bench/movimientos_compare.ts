@@ -34,13 +34,16 @@ for (const target of [
   const answer = async (lib: typeof a, h: typeof ha, q: Record<string, unknown>, lines: boolean) => {
     const { rows, lineas: ls } = await lib.runRead(h.db, "movimientosPage", [h.dialect, q, lines ? 30 : 0]);
     const page = rows.slice(0, 30);
+    // a build whose reader shapes the lines (movimientoRows) or one that sends them as records
     const body = JSON.stringify(
-      page.map((m: { id: number }) =>
-        lib.movimientoRow(
-          m,
-          ls.filter((l: { movimientoId: number }) => l.movimientoId === m.id),
-        ),
-      ),
+      lib.movimientoRows
+        ? lib.movimientoRows(page, ls)
+        : page.map((m: { id: number }) =>
+            lib.movimientoRow(
+              m,
+              ls.filter((l: { movimientoId: number }) => l.movimientoId === m.id),
+            ),
+          ),
     );
     return { body, last: page.at(-1) as { id: number; fechaComprobante: string } | undefined };
   };

@@ -1,9 +1,8 @@
 // Where a movement list's time goes, step by step, on the built server's code (server/dist, or DIST=<a build>):
-// the page, its lines, the answer objects, graphql-jit's completion of the query the bench asks and
-// JSON.stringify of its result; then the page and its lines as the server reads them (movimientosPage, one
-// statement on PostgreSQL where the build has it) and the copy of that answer a worker's message makes; then the
-// client-name filters by a name 500-5000 persons share. MONTH=yyyy-MM times that month alone; SKIP_LINES /
-// SKIP_CLI leave a part out.
+// the page alone, then the page with its lines shaped for the screens as a reader reads them (movimientosPage),
+// the copy of that answer a reader's message makes, the answer objects, graphql-jit's completion of the query the
+// bench asks and JSON.stringify of its result; then the client-name filters by a name 500-5000 persons share.
+// MONTH=yyyy-MM times that month alone; SKIP_LINES / SKIP_CLI leave a part out.
 //   [NORVALE_DATA_DIR=<seeded folder>] [DATABASE_URL=<seeded database>] npx tsx movimientos_steps.ts [rounds]
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -14,10 +13,8 @@ import { percentile } from "./lib.ts";
 const DIST = process.env.DIST ?? "../server/dist";
 const { openDatabase } = await import(`${DIST}/db/database.js`);
 const { schema: typeDefs } = await import(`${DIST}/graphql/schema.js`);
-const { lineasOfMovimientos, listMovimientos, movimientosPage } = await import(
-  `${DIST}/repositories/movimientos.js`
-);
-const { movimientoRow } = await import(`${DIST}/services/movimientos_rows.js`);
+const { listMovimientos, movimientosPage } = await import(`${DIST}/repositories/movimientos.js`);
+const { movimientoRows } = await import(`${DIST}/services/movimientos_rows.js`);
 const { candidates, MANY } = await import(`${DIST}/repositories/matching.js`);
 
 const ROUNDS = Number(process.argv[2] ?? 3);
@@ -70,51 +67,31 @@ for (const target of [
     for (const m of months) {
       const [y, mm] = m.split("-").map(Number) as [number, number];
       const last = new Date(Date.UTC(y, mm, 0)).getUTCDate();
+      const q = { desde: `${m}-01`, hasta: `${m}-${last}`, sucursalId: null, filter: null, after: null };
       const t0 = performance.now();
-      const rows = await listMovimientos(db, dialect, {
-        desde: `${m}-01`,
-        hasta: `${m}-${last}`,
-        sucursalId: null,
-        filter: null,
-        after: null,
-        limit: 31,
-      });
+      await listMovimientos(db, dialect, { ...q, limit: 31 });
       const t1 = performance.now();
-      const page = rows.slice(0, 30);
-      const lineas = await lineasOfMovimientos(
-        db,
-        page.map((r: { id: number }) => r.id),
-        dialect,
-      );
+      const whole = await movimientosPage(db, dialect, { ...q, limit: 31 }, 30);
       const t2 = performance.now();
-      const by = new Map<number, typeof lineas>();
-      for (const l of lineas)
-        (by.get(l.movimientoId) ?? by.set(l.movimientoId, []).get(l.movimientoId)!).push(l);
-      current = page.map((r: { id: number }) => movimientoRow(r, by.get(r.id) ?? []));
+      structuredClone(whole);
       const t3 = performance.now();
-      const result = await compiled.query(undefined, {}, VARS);
+      current = movimientoRows(whole.rows.slice(0, 30), whole.lineas);
       const t4 = performance.now();
-      const body = JSON.stringify(result);
+      const result = await compiled.query(undefined, {}, VARS);
       const t5 = performance.now();
+      const body = JSON.stringify(result);
+      const t6 = performance.now();
+      const lineas = (whole.lineas.counts as Int32Array).reduce((a, b) => a + b, 0);
 
-      if (round === 0 && !process.env.MONTH) console.log(m, page.length, lineas.length, (t2 - t1).toFixed(1));
-      add("movements page", t1 - t0);
-      add("lines", t2 - t1);
-      add("rows objects", t3 - t2);
-      add("graphql-jit", t4 - t3);
-      add("JSON.stringify", t5 - t4);
-      add("total", t5 - t0);
-      if (movimientosPage) {
-        const q = { desde: `${m}-01`, hasta: `${m}-${last}`, sucursalId: null, filter: null, after: null };
-        const t6 = performance.now();
-        const whole = await movimientosPage(db, dialect, { ...q, limit: 31 }, 30);
-        const t7 = performance.now();
-        structuredClone(whole);
-        const t8 = performance.now();
-        add("movimientosPage (page + lines)", t7 - t6);
-        add("its message (structured clone)", t8 - t7);
-      }
-      lines = Math.max(lines, lineas.length);
+      if (round === 0 && !process.env.MONTH) console.log(m, whole.rows.length, lineas);
+      add("movements page alone", t1 - t0);
+      add("movimientosPage (page + lines)", t2 - t1);
+      add("its message (structured clone)", t3 - t2);
+      add("rows objects", t4 - t3);
+      add("graphql-jit", t5 - t4);
+      add("JSON.stringify", t6 - t5);
+      add("total (but the page alone)", t6 - t1);
+      lines = Math.max(lines, lineas);
       bytes = Math.max(bytes, body.length);
     }
   }
