@@ -264,8 +264,11 @@ export async function movimientosPage(
       page.map((m) => m.id),
     )}`.execute(db);
   const columns = fromJson<unknown[]>(found[0]!.lineas) as unknown as PageLineColumns;
-  const ids = (...of: (keyof PageLine)[]) =>
-    JSON.stringify([...new Set(of.flatMap((c) => columns[PAGE_LINE.indexOf(c)] as number[]))]);
+  const ids = (...of: (keyof PageLine)[]) => {
+    const set = new Set<number>();
+    for (const c of of) for (const id of columns[PAGE_LINE.indexOf(c)] as number[]) set.add(id);
+    return JSON.stringify([...set]);
+  };
   const named = (table: string, column: string, ids: string) =>
     sql`(select json_group_array(json_array(id, ${sql.ref(column)})) from ${sql.table(table)}
          where id in (select value from json_each(${ids})))`;

@@ -1,7 +1,9 @@
 // A page of movements read with its lines (on PostgreSQL one statement answering JSON; the lines shaped for the
 // screens where they are read) answers what the page and its lines read apart do: the same movements, lines,
 // names, numbers and flags, in the same order.
+import { sql } from "kysely";
 import { beforeAll, expect, it } from "vitest";
+import { openDatabase } from "../db/database.js";
 import { forEachDatabase } from "../test/helpers.js";
 import { seedWorld, type World } from "../test/movimientos_fixtures.js";
 import {
@@ -177,6 +179,21 @@ forEachDatabase("a movement page read with its lines", (database) => {
     if (q.desde === "2031-05-01" || (q.filter?.field === "cliente" && q.filter.match.value === "nadie"))
       expect(rows).toEqual([]);
     else expect(lineas.length).toBeGreaterThan(0);
+  });
+
+  it("runs on PostgreSQL as a read: a named statement, on connections that stop it at the time budget", async () => {
+    const { dialect, target } = database();
+    if (dialect !== "postgres") return;
+    const reads = openDatabase(target, undefined, { queryBudgetMs: 10_000 });
+    try {
+      const { lineas } = await movimientosPage(reads.db, dialect, { ...march, limit: 6 }, 6);
+      expect(lineas.counts.length).toBeGreaterThan(0);
+      const { rows } = await sql<{ n: number }>`select count(*)::integer as n from pg_prepared_statements
+        where statement like ${"%join detalle_movimiento d%"}`.execute(reads.db);
+      expect(rows[0]!.n).toBe(1);
+    } finally {
+      await reads.destroy();
+    }
   });
 
   it("shows where each line's cylinder is now and the names of the records it points at", async () => {
