@@ -10,6 +10,8 @@
 // change: a copy) adds this build on it, after the SQLite servers (NORVALE_DATA_DIR may then be left out);
 // COMPARE_DATABASE_URL, another copy, runs the compared build on PostgreSQL too. With NORVALE_STEP_TIMING=1
 // (the servers then print their steps) the slowest saves are printed too, numbered as the servers number them.
+// EVICT=1 drops the SQLite copies' database files from the page cache before the servers start: the readers
+// then page the register in from the disk beside the saves, as after a restart of the machine.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -105,6 +107,14 @@ if (seeded) {
     runs.push({ name: pgUrls[0] ? `SQLite ${name}` : name, main, env: { NORVALE_DATA_DIR: dir } });
   }
   execFileSync("sync");
+  if (process.env.EVICT === "1") {
+    // dd's nocache on a write of nothing: the kernel drops the file's cached pages (clean after the sync)
+    const evict = (file: string) =>
+      execFileSync("dd", ["if=/dev/null", `of=${file}`, "oflag=nocache", "conv=notrunc", "count=0"], {
+        stdio: "ignore",
+      });
+    for (const dir of copies) evict(join(dir, "norvale.db"));
+  }
 }
 for (const [i, [name, main]] of mains.entries()) {
   const url = pgUrls[i];
