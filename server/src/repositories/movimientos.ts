@@ -75,6 +75,25 @@ export interface LineaRecord extends LineaFields {
   ubicacion: string;
 }
 
+/** A movement's own columns. */
+const OWN_COLUMNS = [
+  "m.id",
+  "m.estado",
+  "m.nro_comprobante",
+  "m.fecha_comprobante",
+  "m.nota",
+  "m.responsable_recepcion",
+  "m.responsable_traslado",
+  "m.movil_id",
+  "m.sucursal_id",
+  "m.propietario_id",
+  "m.alterar_ubicacion",
+  "m.usuario",
+  "m.fecha_hora_registro",
+  "m.fecha_hora_update",
+  "m.usuario_update",
+] as const;
+
 function movimientos(db: Kysely<Database>) {
   return db
     .selectFrom("movimiento_tubo as m")
@@ -82,50 +101,18 @@ function movimientos(db: Kysely<Database>) {
     .innerJoin("sucursal as s", "s.id", "m.sucursal_id")
     .innerJoin("propietario as p", "p.id", "m.propietario_id")
     .select([
-      "m.id",
-      "m.estado",
-      "m.nro_comprobante",
-      "m.fecha_comprobante",
-      "m.nota",
-      "m.responsable_recepcion",
-      "m.responsable_traslado",
-      "m.movil_id",
+      ...OWN_COLUMNS,
       "v.descripcion as movil",
-      "m.sucursal_id",
       "s.descripcion as sucursal",
-      "m.propietario_id",
       "p.razon_social as propietario",
-      "m.alterar_ubicacion",
-      "m.usuario",
-      "m.fecha_hora_registro",
-      "m.fecha_hora_update",
-      "m.usuario_update",
     ]);
 }
 
 type MovimientoRow = NonNullable<Awaited<ReturnType<ReturnType<typeof movimientos>["executeTakeFirst"]>>>;
 
-/** A movement's own columns, without the names of the records it points at (given by `named` after). */
+/** A movement's own columns, without the names of the records it points at (movimientoNames reads them). */
 const bareMovimientos = (db: Kysely<Database>) =>
-  db
-    .selectFrom("movimiento_tubo as m")
-    .select([
-      "m.id",
-      "m.estado",
-      "m.nro_comprobante",
-      "m.fecha_comprobante",
-      "m.nota",
-      "m.responsable_recepcion",
-      "m.responsable_traslado",
-      "m.movil_id",
-      "m.sucursal_id",
-      "m.propietario_id",
-      "m.alterar_ubicacion",
-      "m.usuario",
-      "m.fecha_hora_registro",
-      "m.fecha_hora_update",
-      "m.usuario_update",
-    ]) as unknown as ReturnType<typeof movimientos>;
+  db.selectFrom("movimiento_tubo as m").select(OWN_COLUMNS) as unknown as ReturnType<typeof movimientos>;
 
 /** The names bareMovimientos leaves out, of the movements of `p`. */
 const movimientoNames = (p: string) =>
