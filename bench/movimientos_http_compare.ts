@@ -61,7 +61,7 @@ for (const [i, m] of months.entries()) {
     for (const query of [LINES, ...(v.parametroConsulta === "N" ? [BARE] : [])]) {
       let vars = v;
       for (let page = 0; page < 2; page++) {
-        const [a, b] = await Promise.all(servers.map((s) => ask(s, query, vars)));
+        const [a, b] = (await Promise.all(servers.map((s) => ask(s, query, vars)))) as [string, string];
         pages++;
         bytes += a.length;
         digest.update(a);
