@@ -12,7 +12,7 @@ export function nombresPorId(dialect: DialectName): Migration {
       if (dialect !== "postgres") return;
       await sql`create index propietario_razon_social_fold_id on propietario (${fold("razon_social")}, id)
                 include (razon_social)`.execute(db);
-      await sql`drop index propietario_razon_social_fold_cubre`.execute(db);
+      await sql`drop index if exists propietario_razon_social_fold_cubre`.execute(db);
       await sql`analyze propietario`.execute(db);
     },
   };
