@@ -922,7 +922,8 @@ const lineNames = (names: (table: string, column: string, ids: string) => RawBui
   sql.join(NAMED_TABLES.map((t) => sql`${names(t, NAME_COLUMN[t], LINE_NAME_IDS[t])} as ${sql.id(t)}`));
 
 /**
- * The lines of these movements, by movement and order; `dialect`: whose SQL the query is written in. On SQLite
+ * The lines of these movements as records (a saved movement's, for its history; the list's pages read theirs
+ * shaped for the screens, movimientosPage), by movement and order; `dialect`: whose SQL the query is written in. On SQLite
  * one statement answers one row: the lines as one JSON list, and beside them each name they show once. Read as
  * rows with their names joined on each, a page of 443 lines cost SQLite more in making the values (and the
  * server in carrying them from its reader process) than in finding them, and each name came again on every line.
