@@ -151,8 +151,11 @@ export async function warmUp(
   const w0 = performance.now();
   const ids = [...new Set(tuboIds)];
   if (ids.length === 0) return;
-  // Ahead of the searches waiting for a reader: this change's user waits for it.
-  const reads = readFirst(db, "warmSave", dialect, ids);
+  // Ahead of the searches waiting for a reader: this change's user waits for it. In parts, which idle
+  // readers read side by side (200 cylinders took one reader some 15 ms).
+  const parts: number[][] = [];
+  for (let i = 0; i < ids.length; i += WARM_UP_PART) parts.push(ids.slice(i, i + WARM_UP_PART));
+  const reads = Promise.all(parts.map((part) => readFirst(db, "warmSave", dialect, part)));
   // Readers busy with slow searches must not hold the save up for long: it then reads from the disk itself.
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, WARM_UP_MS)));
@@ -163,6 +166,8 @@ export async function warmUp(
 
 /** Longest a save waits for its warm-up. */
 const WARM_UP_MS = 100;
+/** Cylinders one reader warms up. */
+const WARM_UP_PART = 50;
 
 /** The records a create or update names: its document's catalog values and its lines' references. */
 interface WantedReferences {
