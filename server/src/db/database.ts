@@ -270,7 +270,10 @@ const WRITES = /\b(insert|update|delete|for\s+share)\b/i;
 
 function isPostgresRead(query: CompiledQuery): boolean {
   if (WRITES.test(query.sql)) return false;
-  return SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*select\b/i.test(query.sql));
+  // a raw statement may open with its common table expressions: only WRITES tells those that write
+  return (
+    SelectQueryNode.is(query.query) || (RawNode.is(query.query) && /^\s*(select|with)\b/i.test(query.sql))
+  );
 }
 
 /**

@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { adminQuery, withSchemaLock } from "../test/helpers.js";
 import { openDatabase, type DatabaseHandle } from "./database.js";
+import { QueryTimeout } from "./read_pool.js";
 
 // PostgreSQL's reads outside transactions run as named statements on connections of their own.
 const url = process.env.TEST_DATABASE_URL;
@@ -62,5 +63,26 @@ describe.skipIf(!url)("PostgreSQL reads as named statements", () => {
     const failing = (value: string) => sql<{ v: number }>`select ${value}::integer as v`.execute(handle.db);
     await expect(failing("x")).rejects.toThrow();
     expect((await failing("5")).rows[0]!.v).toBe(5);
+  });
+
+  it("stops a read that opens with common table expressions at the budget, and leaves writes to the writer", async () => {
+    const short = openDatabase({ kind: "postgres", url: url!, schema }, undefined, { queryBudgetMs: 100 });
+    try {
+      const read = (id: number) =>
+        sql<{
+          name: string;
+        }>`with m as materialized (select name from n where id = ${id}) select name from m`;
+      expect((await read(3).execute(short.db)).rows).toEqual([{ name: "n3" }]);
+      await expect(
+        sql`with s as materialized (select pg_sleep(1)) select 1 as v from s`.execute(short.db),
+      ).rejects.toBeInstanceOf(QueryTimeout);
+
+      const { rows } = await sql<{ id: number }>`with w as (insert into n values (201, 'n201') returning id)
+        select id from w`.execute(short.db);
+      expect(rows).toEqual([{ id: 201 }]);
+      expect((await read(201).execute(handle.db)).rows).toEqual([{ name: "n201" }]);
+    } finally {
+      await short.destroy();
+    }
   });
 });
