@@ -146,13 +146,13 @@ export async function namedPersons(
     ids: number[] | null;
     names: string[] | null;
     extra: unknown;
-  }>`select * from (
-      with l as materialized (${namesLike(m.value)})
-      select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}')
-                                                 from (${named(sql`array(select nombre from l)`)}) as p) end as ids,
-             case when k <= ${NAMES_SENT} then (select array_agg(nombre) from l) end as names,
-             ${extra} as extra
-      from (select coalesce(sum(n), 0) as n, count(*) as k from l) as c) as r`.execute(db);
+  }>`
+    with l as materialized (${namesLike(m.value)})
+    select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}')
+                                               from (${named(sql`array(select nombre from l)`)}) as p) end as ids,
+           case when k <= ${NAMES_SENT} then (select array_agg(nombre) from l) end as names,
+           ${extra} as extra
+    from (select coalesce(sum(n), 0) as n, count(*) as k from l) as c`.execute(db);
   const row = rows[0]!;
   const persons = row.names
     ? // a value the plan sees only when it runs: one it sees is weighed name by name

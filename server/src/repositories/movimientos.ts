@@ -413,10 +413,8 @@ async function pageWithLineas(
   const names = (table: string, column: string, ids: string) =>
     sql`(select json_agg(json_build_array(id, ${sql.ref(column)})) from ${sql.table(table)}
          where id = any(array(${sql.raw(ids)})))::text`;
-  // Inside a select: read as a read (a named statement, stopped at the time budget), as one that begins with
-  // `with` would not be.
   const { rows } = await sql<Record<"movimientos" | "lineas" | "persons" | "gases" | "types", unknown>>`
-    select * from (with p as materialized (${query}),
+    with p as materialized (${query}),
     l as materialized (select ${sql.raw(PAGE_LINE_SQL.map((c, i) => `${c} as ${PAGE_LINE[i]}`).join(", "))}
       from (select id from p order by fecha_comprobante desc, id desc limit ${withLineas}) as k
       join detalle_movimiento d on d.movimiento_id = k.id join tubo t on t.id = d.tubo_id
@@ -427,9 +425,7 @@ async function pageWithLineas(
       ${names("propietario", "razon_social", "select propietario_id from l union select ubicacion_id from l")}
         as persons,
       ${names("tipo_gas", "descripcion", "select tipo_gas_id from l")} as gases,
-      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as types) as page`.execute(
-    db,
-  );
+      ${names("tipo_operacion", "descripcion", "select tipo_operacion_id from l")} as types`.execute(db);
   const row = rows[0]!;
   const page = (row.movimientos === null ? [] : fromJson<MovimientoRow>(row.movimientos)).map(toMovimiento);
   const lines = fromJson<unknown[] | null>(row.lineas);
