@@ -139,6 +139,7 @@ export async function namedPersons(
   // The names are searched once: their trigram search costs 1.5-2.5 ms for a whole name (its common
   // trigrams have long lists), and the caller's statements would run it again. Up to NAMES_SENT of them come
   // back for those statements to read the persons by; more, and they search the names themselves.
+  // the names as an array, not a join: a hash join would fold every person's name
   const named = (names: Expression<unknown>) =>
     sql`select id from propietario where ${fold("razon_social")} = any(${names})`;
   const { rows } = await sql<{
