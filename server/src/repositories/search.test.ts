@@ -92,6 +92,30 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
     expect(rows.map((r) => r.id)).toEqual(expected);
   });
 
+  it("cylinders by gas type: each type's newest below each cursor, merged as a naive read finds them", async () => {
+    const { db, dialect } = database();
+    // a type no cylinder has
+    await sql`insert into tipo_gas (id, descripcion) values (3, 'HELIO')`.execute(db);
+    const all = (await naive()).map((r) => r.id);
+    const oxigeno = all.filter((id) => (id - 1) % 3 === 0);
+    const cases = [
+      ["contains", "o", all],
+      ["contains", "xig", oxigeno],
+      ["equals", "argon", all.filter((id) => (id - 1) % 3 !== 0)],
+      ["equals", "helio", []],
+      ["contains", "zzq", []],
+    ] as const;
+    for (const [match, value, expected] of cases) {
+      for (const before of [0, 41, 30, 5, 2]) {
+        const rows = await listTubos(db, dialect, { field: "tipo_gas", match, value }, before, 7);
+        expect(
+          rows.map((r) => r.id),
+          `${match} ${value} below ${before}`,
+        ).toEqual(expected.filter((id) => before === 0 || id < before).slice(0, 7));
+      }
+    }
+  });
+
   // What a naive read finds: every cylinder with its holder now, client and branch.
   async function naive() {
     const { db } = database();

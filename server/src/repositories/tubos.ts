@@ -178,13 +178,47 @@ async function filterExpression(
     case "id":
       return sql<SqlBool>`${sql.ref("t.id")} = ${filter.value}`;
     case "tipo_gas": {
-      const ids = db
+      const types = await db
         .selectFrom("tipo_gas")
         .select("id")
-        .where(match("descripcion", filter.match, filter.value));
-      return sql<SqlBool>`${sql.ref("t.tipo_gas_id")} in (${ids})`;
+        .where(match("descripcion", filter.match, filter.value))
+        .execute();
+      if (types.length === 0) return NOTHING;
+      const ids = await newestOfTypes(
+        db,
+        types.map((t) => t.id),
+        before,
+        limit,
+      );
+      return ids.length === 0 ? NOTHING : amongIds("t.id", ids);
     }
   }
+}
+
+/**
+ * The newest `limit` cylinders below `before` of these gas types, each type's read from the index by
+ * (tipo_gas_id, id) and stopped at a page: given the types, SQLite read every cylinder of them and sorted them
+ * (0.3-0.9 s for a first page of a million), and PostgreSQL read the register newest first checking each row,
+ * all of it for a type few cylinders have. A catalogue holds a few dozen types at most.
+ */
+async function newestOfTypes(
+  db: Kysely<Database>,
+  types: readonly number[],
+  before: number,
+  limit: number,
+): Promise<number[]> {
+  const below = before > 0 ? sql`and id < ${before}` : sql``;
+  const { rows } = await sql<{ id: number }>`${sql.join(
+    types.map(
+      (type) => sql`select id from (select id from tubo where tipo_gas_id = ${type} ${below}
+                    order by id desc limit ${limit}) as g`,
+    ),
+    sql` union all `,
+  )}`.execute(db);
+  return rows
+    .map((r) => r.id)
+    .sort((a, b) => b - a)
+    .slice(0, limit);
 }
 
 /**
