@@ -171,6 +171,7 @@ async function cases(db: Plain): Promise<Case[]> {
     "select razon_social from propietario group by razon_social having count(*) between 500 and 5000",
   );
   const months = await col("select distinct substr(fecha_comprobante, 1, 7) from movimiento_tubo order by 1");
+  const gases = await col("select descripcion from tipo_gas");
 
   // the short values, from the data
   const num = (r: Record<string, unknown>, k: string) => Number(r[k]);
@@ -240,6 +241,24 @@ async function cases(db: Plain): Promise<Case[]> {
       ...extra,
     };
   };
+  // gas types and parts of their names, each below a cursor drawn at random (a tenth from the newest)
+  const belowAny = (parametroConsulta: string, values: string[], n = 3000) =>
+    new Deck(
+      Array.from({ length: n }, (_x, i) => ({
+        cursor: i % 10 === 0 ? 0 : 1 + Math.floor(Math.random() * maxTubo),
+        parametroConsulta,
+        parametro: values[Math.floor(Math.random() * values.length)]!,
+      })),
+    );
+  const gasParts = [...new Set(gases.flatMap((g) => [...g.matchAll(/(?=(\p{L}{3}))/gu)].map((m) => m[1]!)))];
+  const tuboGas =
+    (how: "=" | "like") =>
+    (x: Vars): [string, unknown[]] => [
+      `select t.id from tubo t join tipo_gas g on g.id = t.tipo_gas_id
+     where ${how === "=" ? `${folded("g.descripcion")} = ${folded("?")}` : contains("g.descripcion")}
+       and (? = 0 or t.id < ?) order by t.id desc limit 30`,
+      [how === "=" ? x.parametro : containing(x), x.cursor, x.cursor],
+    ];
   const tuboIds = listIds("queryRecursosTubo", "tubo", Number);
   const personaIds = listIds("queryRecursosPropietario", "propietario", Number);
   const stockIds = listIds("queryStockTubo", "stockTubo", idOf);
@@ -346,6 +365,27 @@ async function cases(db: Plain): Promise<Case[]> {
       plain: tuboHolderLike,
     },
     ...short("tubo pro", TUBO, "pro", proValues, tuboIds, tuboHolderLike),
+    {
+      name: "tubo etg, a gas type, any cursor",
+      query: TUBO,
+      pool: gases.length ? belowAny("etg", gases) : null,
+      ids: tuboIds,
+      plain: tuboGas("="),
+    },
+    {
+      name: "tubo tg, 3 letters of one, any cursor",
+      query: TUBO,
+      pool: gasParts.length ? belowAny("tg", gasParts) : null,
+      ids: tuboIds,
+      plain: tuboGas("like"),
+    },
+    {
+      name: "tubo etg, matching nothing",
+      query: TUBO,
+      pool: v("etg", none),
+      ids: tuboIds,
+      plain: tuboGas("="),
+    },
     {
       name: "persona rzdoc, 1 character",
       query: PERSONA,
