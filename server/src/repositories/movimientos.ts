@@ -1131,10 +1131,28 @@ async function lineaCondition(
     case "gas": {
       const ids = await candidates(db, dialect, "tipo_gas", match);
       if (ids?.length === 0) return "none";
+      if (ids) {
+        // Types few cylinders have: their lines through the index by cylinder. Checked on each line, the lines
+        // of such a type are rare among the newest, and a page may read all of them.
+        const tubos = await fewCylindersOf(db, ids);
+        if (tubos?.length === 0) return "none";
+        if (tubos) return amongIds("d.tubo_id", tubos);
+      }
       const gas = read("tubo", "d.tubo_id", "tipo_gas_id");
       return ids ? sql<SqlBool>`${gas} in (${sql.join(ids)})` : pointsAtName("tipo_gas", gas, match);
     }
   }
+}
+
+/** The cylinders of these gas types when there are at most FEW, through `(tipo_gas_id, id)`; else undefined. */
+async function fewCylindersOf(db: Kysely<Database>, types: readonly number[]): Promise<number[] | undefined> {
+  const rows = await db
+    .selectFrom("tubo")
+    .select("id")
+    .where("tipo_gas_id", "in", types)
+    .limit(FEW + 1)
+    .execute();
+  return rows.length > FEW ? undefined : rows.map((r) => r.id);
 }
 
 /** The names of those among `ids` that exist: a person's razón social, an operation type's description. */

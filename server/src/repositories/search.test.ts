@@ -238,6 +238,10 @@ forEachDatabase("searches ignore accents and stay bounded", (database) => {
       [{ field: "propietario", match: { match: "contains", value: "compartido" } }, (l) => shared(l.destino)],
       [{ field: "cliente", match: { match: "contains", value: "vacio" } }, () => false],
       [{ field: "propietario", match: { match: "contains", value: "vacio" } }, () => false],
+      // gas types of a few cylinders each: the lines of those cylinders (a line's cylinder is its position)
+      [{ field: "gas", match: { match: "equals", value: "oxigeno" } }, (l) => (l.orden - 1) % 3 === 0],
+      [{ field: "gas", match: { match: "contains", value: "o" } }, () => true],
+      [{ field: "gas", match: { match: "contains", value: "zzq" } }, () => false],
     ];
     for (const [filter, naive] of cases) {
       const expected = ordered.filter(naive).map((l) => l.id);
