@@ -125,40 +125,41 @@ export async function namedPersons(
   listUpTo: number,
   extra: Expression<unknown> = sql`null`,
 ): Promise<NamedPersons | null> {
-  if (m.match === "equals") {
-    const persons = sql`select id from propietario where ${foldEquals("razon_social", m.value)}`;
-    const { rows } = await sql<{ n: number | string; ids: number[] | null; extra: unknown }>`
-      select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}') from (${persons}) as p) end
-               as ids, ${extra} as extra
-      from (select coalesce(sum(n), 0) as n from propietario_nombre
-            where nombre = ${fold(sql.val(m.value))}) as c`.execute(db);
-    const row = rows[0]!;
-    return { n: Number(row.n), ids: row.ids, persons, extra: row.extra };
-  }
-  if (!trigramIndexed(m.value)) return null;
-  // The names are searched once: their trigram search costs 1.5-2.5 ms for a whole name (its common
+  const equals = m.match === "equals";
+  if (!equals && !trigramIndexed(m.value)) return null;
+  // The names are searched once: the trigram search of a part costs 1.5-2.5 ms for a whole name (its common
   // trigrams have long lists), and the caller's statements would run it again. Up to NAMES_SENT of them come
   // back for those statements to read the persons by; more, and they search the names themselves.
+  const names = equals
+    ? sql`select nombre, n from propietario_nombre where nombre = ${fold(sql.val(m.value))}`
+    : namesLike(m.value);
   // the names as an array, not a join: a hash join would fold every person's name
-  const named = (names: Expression<unknown>) =>
-    sql`select id from propietario where ${fold("razon_social")} = any(${names})`;
+  const named = (list: Expression<unknown>) =>
+    sql`select id from propietario where ${fold("razon_social")} = any(${list})`;
+  // a whole name: its persons by that name, which the planner sees
+  const bearers = equals
+    ? sql`select id from propietario where ${foldEquals("razon_social", m.value)}`
+    : null;
   const { rows } = await sql<{
     n: number | string;
     ids: number[] | null;
     names: string[] | null;
     extra: unknown;
   }>`
-    with l as materialized (${namesLike(m.value)})
+    with l as materialized (${names})
     select n, case when n <= ${listUpTo} then (select coalesce(array_agg(id), '{}')
-                                               from (${named(sql`array(select nombre from l)`)}) as p) end as ids,
+                                               from (${bearers ?? named(sql`array(select nombre from l)`)}) as p) end
+             as ids,
            case when k <= ${NAMES_SENT} then (select array_agg(nombre) from l) end as names,
            ${extra} as extra
     from (select coalesce(sum(n), 0) as n, count(*) as k from l) as c`.execute(db);
   const row = rows[0]!;
-  const persons = row.names
-    ? // a value the plan sees only when it runs: one it sees is weighed name by name
-      named(sql`(select ${row.names}::text[])::text[]`)
-    : named(sql`array(select nombre from (${namesLike(m.value)}) as l)`);
+  const persons =
+    bearers ??
+    (row.names
+      ? // a value the plan sees only when it runs: one it sees is weighed name by name
+        named(sql`(select ${row.names}::text[])::text[]`)
+      : named(sql`array(select nombre from (${names}) as l)`));
   return { n: Number(row.n), ids: row.ids, persons, extra: row.extra };
 }
 

@@ -178,18 +178,17 @@ async function filterExpression(
     case "id":
       return sql<SqlBool>`${sql.ref("t.id")} = ${filter.value}`;
     case "tipo_gas": {
-      const types = await db
-        .selectFrom("tipo_gas")
-        .select("id")
-        .where(match("descripcion", filter.match, filter.value))
-        .execute();
+      const types = await candidates(db, dialect, "tipo_gas", filter);
+      if (!types) {
+        // more types than are read one by one: each row checked
+        const all = db
+          .selectFrom("tipo_gas")
+          .select("id")
+          .where(match("descripcion", filter.match, filter.value));
+        return sql<SqlBool>`${sql.ref("t.tipo_gas_id")} in (${all})`;
+      }
       if (types.length === 0) return NOTHING;
-      const ids = await newestOfTypes(
-        db,
-        types.map((t) => t.id),
-        before,
-        limit,
-      );
+      const ids = await newestOfTypes(db, types, before, limit);
       return ids.length === 0 ? NOTHING : amongIds("t.id", ids);
     }
   }
