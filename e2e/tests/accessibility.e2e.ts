@@ -6,8 +6,20 @@ import { expect, test, type Locator, type Page } from "@playwright/test";
 import { ADMIN, STANDARD } from "../server.ts";
 import { createPersona, createReader, expectPath, openProfile, settled, signIn, unique } from "./helpers.ts";
 
-/** The serious and critical findings of axe on the page as it is now, one line each. */
+/**
+ * The serious and critical findings of axe on the page once its transitions have ended, one line each: a dialog
+ * still fading in shows its text at part of its opacity, which axe reads as too little contrast.
+ */
 async function seriousFindings(page: Page): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        // a spinner turns for ever
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
